@@ -1,0 +1,50 @@
+// Device-local preferences: every key name is written here once.
+export const localKeys = {
+  theme: "theme",
+  leftCollapsed: "leftCollapsed",
+  mobileWelcomeSeen: "mobileWelcomeSeen",
+  tourDone: "tourDone",
+  biometricLock: "biometricLock",
+  plannerGoto: "planner.goto",
+  plannerRitual: "planner.ritual",
+  celebrations: "celebrations",
+  aiSeen: "ai.seen",
+  clockZones: "clock.zones",
+  goalsView: "goals.view",
+  winsView: "wins.view",
+  settingsSection: "settings.section",
+  session: "plenara.session",
+} as const;
+export type LocalKey = (typeof localKeys)[keyof typeof localKeys];
+
+// Storage can be missing or refuse (private mode, quota): preferences then fall back to defaults.
+export function readLocal(key: LocalKey): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeLocal(key: LocalKey, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* preference not kept */
+  }
+}
+
+export function removeLocal(key: LocalKey): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    /* nothing to remove */
+  }
+}
+
+/** Reads and removes a cross-screen request, so it is acted on once. */
+export function takeLocal(key: LocalKey): string | null {
+  const v = readLocal(key);
+  if (v !== null) removeLocal(key);
+  return v;
+}
