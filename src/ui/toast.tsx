@@ -1,0 +1,51 @@
+import { useSyncExternalStore } from "react";
+import "./ui.css";
+
+// One toast at a time: a newer one replaces the one showing, and its own timer decides when it goes.
+interface Toast {
+  id: number;
+  text: string;
+}
+
+let current: Toast | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: Toast | null): void {
+  current = next;
+  for (const l of listeners) l();
+}
+
+/** Shows a transient status message at the top centre for `ms` milliseconds. */
+export function showToast(text: string, ms = 4000): void {
+  clearTimeout(timer);
+  const toast = { id: nextId++, text };
+  publish(toast);
+  timer = setTimeout(() => {
+    if (current === toast) publish(null);
+  }, ms);
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once by the shell; the live region stays in the page so every message is announced. */
+export function ToastHost() {
+  const toast = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => null,
+  );
+  return (
+    <div className="ui-toast-host" role="status" aria-live="polite">
+      {toast && (
+        <div key={toast.id} className="ui-toast">
+          {toast.text}
+        </div>
+      )}
+    </div>
+  );
+}
