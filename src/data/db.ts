@@ -113,7 +113,10 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
       try {
         json = JSON.parse(text);
       } catch {
-        return { data: null, error: { message: `The server answered ${res.status} with an unreadable body.` } };
+        return {
+          data: null,
+          error: { message: `The server answered ${res.status} with an unreadable body.` },
+        };
       }
     }
     if (!res.ok) {
@@ -122,7 +125,9 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
       const message = (json as { message?: unknown } | null)?.message;
       return {
         data: null,
-        error: { message: typeof message === "string" && message ? message : `Request failed (${res.status}).` },
+        error: {
+          message: typeof message === "string" && message ? message : `Request failed (${res.status}).`,
+        },
       };
     }
     if (this.method !== "GET" && !this.returning) return { data: null, error: null };
@@ -167,7 +172,10 @@ class Table<T extends TableName> {
   constructor(private name: T) {}
   select(columns = "*"): SelectQuery<T> {
     const q = new SelectQuery<T>(this.name, "GET");
-    (q as unknown as { params: Array<[string, string]> }).params.push(["select", columns.replace(/\s+/g, "")]);
+    (q as unknown as { params: Array<[string, string]> }).params.push([
+      "select",
+      columns.replace(/\s+/g, ""),
+    ]);
     return q;
   }
   insert(row: Writable<T>): InsertQuery<T> {
@@ -194,7 +202,9 @@ export const db = {
 };
 
 /** Builds the text of an `or(...)` group with each value quoted as the dialect needs. */
-export function orGroup(parts: Array<[string, string, Scalar] | ["and", Array<[string, string, Scalar]>]>): string {
+export function orGroup(
+  parts: Array<[string, string, Scalar] | ["and", Array<[string, string, Scalar]>]>,
+): string {
   return parts
     .map((p) =>
       p[0] === "and"
