@@ -1,0 +1,141 @@
+import type { DragEvent } from "react";
+import { formatClockTime } from "../data/days";
+import type { CalendarEvent, Task } from "../data/records";
+import { labelFor, type Registry } from "../data/registry";
+import { MovePicker } from "./MovePicker";
+import {
+  eventBlockBox,
+  GRID_HEIGHT,
+  hourLabels,
+  nowLineTop,
+  SLOT_HEIGHT,
+  type Slot,
+  slots,
+  taskBlockBox,
+} from "./placement";
+import { setTaskDragPayload } from "./taskDrag";
+
+export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
+
+/** The half-hour grid with events, task blocks and the now line; slots are the only drop targets. */
+export function DayTimeline(props: {
+  timed: Task[];
+  events: CalendarEvent[];
+  goals: Map<string, string>;
+  registry: Registry;
+  defaultMinutes: number;
+  loading: boolean;
+  nowMinute: number | null;
+  onDropOnSlot: (e: DragEvent, slot: Slot) => void;
+  onScheduleAt: (task: Task, slot: Slot) => void;
+  onToggleDone: (task: Task) => void;
+  onUnschedule: (task: Task) => void;
+}) {
+  const nowTop = props.nowMinute == null ? null : nowLineTop(props.nowMinute);
+  return (
+    <section className="pl-timeline" aria-label="Timeline">
+      <p className="pl-loading muted" aria-live="polite">
+        {props.loading ? "Loading…" : ""}
+      </p>
+      <div className="pl-grid-wrap" style={{ height: GRID_HEIGHT }}>
+        <div className="pl-hours" aria-hidden="true">
+          {hourLabels.map((h) => (
+            <span key={h.hour} style={{ top: h.top }}>
+              {h.text}
+            </span>
+          ))}
+        </div>
+        <div className="pl-grid">
+          {slots.map((s) => (
+            <div
+              key={s.index}
+              role="group"
+              aria-label={s.label}
+              className={s.minute === 0 ? "pl-slot is-hour" : "pl-slot"}
+              style={{ height: SLOT_HEIGHT }}
+              onDragOver={(e) => {
+                e.preventDefault();
+                e.dataTransfer.dropEffect = "move";
+              }}
+              onDrop={(e) => props.onDropOnSlot(e, s)}
+            />
+          ))}
+          {props.events.map((ev) => {
+            const box = eventBlockBox(ev);
+            if (!box || !ev.starts_at) return null;
+            return (
+              <div key={ev.id} className="pl-event" style={box} title={ev.subject ?? ""}>
+                <span className="pl-event-title">📅 {ev.subject || "(busy)"}</span>
+                <span className="pl-event-time">{formatClockTime(ev.starts_at)}</span>
+              </div>
+            );
+          })}
+          {props.timed.map((t) => (
+            <TaskBlock key={t.id} task={t} {...props} />
+          ))}
+          {nowTop != null && <div className="pl-now" style={{ top: nowTop }} aria-hidden="true" />}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function TaskBlock(
+  props: { task: Task } & Pick<
+    Parameters<typeof DayTimeline>[0],
+    "goals" | "registry" | "defaultMinutes" | "onScheduleAt" | "onToggleDone" | "onUnschedule"
+  >,
+) {
+  const { task } = props;
+  const box = taskBlockBox(task, props.defaultMinutes);
+  const label = labelFor(props.registry, task.workspace_id, task.section_id);
+  const done = task.status === "done";
+  const style = label
+    ? {
+        ...box,
+        background: `color-mix(in srgb, ${label.color} 20%, var(--surface))`,
+        borderColor: label.color,
+      }
+    : box;
+  return (
+    <div
+      role="group"
+      aria-label={task.title}
+      className={done ? "pl-block is-done" : "pl-block"}
+      style={style}
+      draggable
+      onDragStart={(e) => setTaskDragPayload(e.dataTransfer, task.id)}
+    >
+      <div className="pl-block-row">
+        <button
+          type="button"
+          className={done ? "pl-status is-done" : "pl-status"}
+          title="Toggle done"
+          aria-label="Toggle done"
+          aria-pressed={done}
+          onClick={() => props.onToggleDone(task)}
+        />
+        <span className="pl-block-title">{task.title}</span>
+        <button
+          type="button"
+          className="pl-block-x"
+          title="Unschedule"
+          aria-label="Unschedule"
+          onClick={() => props.onUnschedule(task)}
+        >
+          ×
+        </button>
+      </div>
+      <div className="pl-block-meta">
+        <MovePicker
+          label={`Start time of "${task.title}"`}
+          placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
+          options={slotOptions}
+          onPick={(v) => props.onScheduleAt(task, slots[Number(v)])}
+        />
+        {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
+        {label && <span style={{ color: label.color }}>{label.name}</span>}
+      </div>
+    </div>
+  );
+}

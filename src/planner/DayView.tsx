@@ -1,0 +1,381 @@
+import { type DragEvent, useCallback, useEffect, useMemo, useState } from "react";
+import { addDays, formatClockTime, formatDayHeading, todayString } from "../data/days";
+import { onEvent, sendEvent } from "../data/events";
+import { tapHaptic } from "../data/native";
+import type { CalendarEvent, Task } from "../data/records";
+import { labelFor, useRegistry } from "../data/registry";
+import { useLatestLoad } from "../data/useLatestLoad";
+import { useMobileLayout } from "../data/useMobileLayout";
+import { createTaskFromGithubItem, readGithubDragPayload } from "../inputs/githubItems";
+import { CalendarDays } from "../ui/icons";
+import { Menu } from "../ui/Menu";
+import { DayAddForm } from "./DayAddForm";
+import { DayTimeline, slotOptions } from "./DayTimeline";
+import { byStart, dayLists, type GoalRef, loadDay } from "./dayView";
+import type { TaskFilter } from "./filters";
+import { MovePicker } from "./MovePicker";
+import { type TaskColumns, useOptimisticTasks } from "./optimistic";
+import { planOn, type Slot, scheduleAt, slots } from "./placement";
+import { requestRitual } from "./ritualRequest";
+import { RitualPanels } from "./rituals/RitualPanels";
+import { routinesLabel, useRitualBusy } from "./rituals/ritualBusy";
+import { TaskCard } from "./TaskCard";
+import { readTaskDragPayload } from "./taskDrag";
+import "./planner.css";
+
+export interface DayViewProps {
+  /** The day to open on; a change of it moves the view there. */
+  day: string;
+  refresh: number;
+  filter: TaskFilter;
+  onChanged: () => void;
+  onDayChange?: (day: string) => void;
+}
+
+const DEFAULT_MINUTES = 30;
+
+function localMinute(now: number): number {
+  const d = new Date(now);
+  return d.getHours() * 60 + d.getMinutes();
+}
+
+export function DayView(props: DayViewProps) {
+  const { filter, refresh, onChanged, onDayChange } = props;
+  const [day, setDayState] = useState(props.day);
+  useEffect(() => setDayState(props.day), [props.day]);
+  const setDay = (next: string) => {
+    setDayState(next);
+    onDayChange?.(next);
+  };
+
+  const { tasks, setTasks, change, remove, error, setError } = useOptimisticTasks();
+  const [goals, setGoals] = useState<GoalRef[]>([]);
+  const [events, setEvents] = useState<CalendarEvent[]>([]);
+  const [defaultMinutes, setDefaultMinutes] = useState(DEFAULT_MINUTES);
+  const [loading, setLoading] = useState(true);
+  const [planText, setPlanText] = useState<string | null>(null);
+  const [suggestionText, setSuggestionText] = useState<string | null>(null);
+  const [dismissed, setDismissed] = useState<{ plan: string | null; suggestion: string | null }>({
+    plan: null,
+    suggestion: null,
+  });
+  const [now, setNow] = useState(() => Date.now());
+  const run = useLatestLoad();
+  const registry = useRegistry();
+  const mobile = useMobileLayout();
+  const busy = useRitualBusy();
+
+  const reload = useCallback(() => {
+    setLoading(true);
+    run(
+      () => loadDay(day),
+      (r) => {
+        if (r.tasks.error) setError(r.tasks.error.message);
+        else setTasks(r.tasks.data ?? []);
+        if (r.goals) setGoals(r.goals);
+        if (r.events) setEvents(r.events);
+        if (r.defaultMinutes) setDefaultMinutes(r.defaultMinutes);
+        if (r.error) setError(r.error);
+        setPlanText(r.planText);
+        setSuggestionText(r.suggestionText);
+        setLoading(false);
+      },
+    );
+  }, [day, run, setTasks, setError]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter asks for a reload
+  useEffect(reload, [reload, refresh]);
+  useEffect(() => onEvent("mirel:timer", reload), [reload]);
+  useEffect(() => {
+    const id = window.setInterval(() => setNow(Date.now()), 60_000);
+    return () => window.clearInterval(id);
+  }, []);
+
+  const lists = useMemo(() => dayLists(tasks, day, filter), [tasks, day, filter]);
+  const goalTitles = useMemo(() => new Map(goals.map((g) => [g.id, g.title])), [goals]);
+  const today = todayString();
+  const isToday = day === today;
+
+  const schedule = (task: Task, slot: Slot) =>
+    change(task.id, scheduleAt(task, day, slot.hour, slot.minute, defaultMinutes));
+
+  const toggleDone = (task: Task) => {
+    if (task.status !== "done") tapHaptic();
+    change(task.id, { status: task.status === "done" ? "todo" : "done" });
+  };
+
+  async function dropOnSlot(e: DragEvent, slot: Slot) {
+    e.preventDefault();
+    const item = readGithubDragPayload(e.dataTransfer);
+    if (item) {
+      const row = await createTaskFromGithubItem(item, day);
+      if (!row) return;
+      setTasks((prev) => [...prev, row]);
+      schedule(row, slot);
+      return;
+    }
+    const id = readTaskDragPayload(e.dataTransfer);
+    const task = id ? tasks.find((t) => t.id === id) : undefined;
+    if (task) schedule(task, slot);
+  }
+
+  const card = (task: Task, actions: React.ReactNode) => (
+    <TaskCard
+      key={task.id}
+      task={task}
+      label={labelFor(registry, task.workspace_id, task.section_id)}
+      goals={goalTitles}
+      onChange={(cols: TaskColumns) => change(task.id, cols)}
+      onDelete={() => remove(task.id)}
+      onToggleDone={() => toggleDone(task)}
+      actions={actions}
+    />
+  );
+
+  const dayEmpty = lists.timed.length === 0 && lists.unscheduled.length === 0;
+
+  return (
+    <div className="pl-day">
+      {planText && dismissed.plan !== day && (
+        <Banner
+          heading="☀️ Your morning plan"
+          text={planText}
+          onDismiss={() => setDismissed((d) => ({ ...d, plan: day }))}
+        />
+      )}
+      {suggestionText && dismissed.suggestion !== day && (
+        <Banner
+          heading="💡 Something worth a look"
+          text={suggestionText}
+          onDismiss={() => setDismissed((d) => ({ ...d, suggestion: day }))}
+        />
+      )}
+
+      <nav className="pl-daynav" aria-label="Day">
+        <button
+          type="button"
+          className="btn btn-small"
+          aria-label="Previous day"
+          onClick={() => setDay(addDays(day, -1))}
+        >
+          ←
+        </button>
+        <h2 className="pl-day-heading">
+          {formatDayHeading(day)}
+          {isToday && <span className="pl-today-tag">Today</span>}
+        </h2>
+        <button
+          type="button"
+          className="btn btn-small"
+          aria-label="Next day"
+          onClick={() => setDay(addDays(day, 1))}
+        >
+          →
+        </button>
+        {!mobile && (
+          <input
+            type="date"
+            className="field pl-date"
+            aria-label="Choose day"
+            value={day}
+            onChange={(e) => {
+              if (e.target.value) setDay(e.target.value);
+            }}
+          />
+        )}
+        {!isToday && (
+          <button type="button" className="btn btn-small btn-ghost" onClick={() => setDay(today)}>
+            Jump to today
+          </button>
+        )}
+        {!mobile && (
+          <Menu
+            label="Routines"
+            className="pl-routines"
+            buttonClassName="btn btn-small"
+            trigger={<>{routinesLabel(busy)} ▾</>}
+            align="end"
+            items={[
+              {
+                label: "✨ Plan my day",
+                onSelect: () => requestRitual("plan"),
+                disabled: busy.planning || busy.wrapping,
+              },
+              {
+                label: "🌙 Wrap up day",
+                onSelect: () => requestRitual("shutdown"),
+                disabled: busy.planning || busy.wrapping,
+              },
+            ]}
+          />
+        )}
+      </nav>
+
+      <RitualPanels day={day} isToday={isToday} onApplied={reload} />
+
+      {error && (
+        <p className="error-line pl-error" role="alert">
+          {error}
+        </p>
+      )}
+
+      <div className={mobile ? "pl-area is-narrow" : "pl-area"}>
+        <div className="pl-pane-add">
+          {mobile && dayEmpty && (
+            <div className="pl-empty-day card">
+              <CalendarDays size={28} aria-hidden="true" />
+              <h3>Your day is a blank page</h3>
+              <p className="muted">Capture what's on your mind, or let Mirel draft the day.</p>
+              <div className="pl-empty-actions">
+                <button
+                  type="button"
+                  className="btn btn-primary"
+                  onClick={() => sendEvent("quickcapture:open")}
+                >
+                  ＋ Capture a task
+                </button>
+                <button type="button" className="btn" onClick={() => requestRitual("plan")}>
+                  ✨ Plan my day
+                </button>
+              </div>
+            </div>
+          )}
+          <DayAddForm
+            day={day}
+            goals={goals}
+            registry={registry}
+            onError={setError}
+            onAdded={() => {
+              reload();
+              onChanged();
+            }}
+          />
+        </div>
+
+        <div className="pl-pane-lists">
+          {mobile && (
+            <TaskList
+              heading="Scheduled today"
+              count={lists.timed.length}
+              empty="Nothing scheduled yet today."
+            >
+              {byStart(lists.timed).map((t) =>
+                card(
+                  t,
+                  <span className="pl-actions">
+                    {t.scheduled_start ? formatClockTime(t.scheduled_start) : ""}{" "}
+                    <button
+                      type="button"
+                      className="pl-link"
+                      title="Remove from schedule"
+                      onClick={() => change(t.id, { scheduled_start: null, scheduled_end: null })}
+                    >
+                      unschedule
+                    </button>
+                  </span>,
+                ),
+              )}
+            </TaskList>
+          )}
+          <TaskList
+            heading="Today, unscheduled"
+            count={lists.unscheduled.length}
+            empty="Nothing unscheduled."
+            hint={
+              lists.timed.length === 0 && lists.unscheduled.length > 0
+                ? "Drag a task onto the timeline to time-box it."
+                : undefined
+            }
+          >
+            {lists.unscheduled.map((t) =>
+              card(
+                t,
+                <span className="pl-actions">
+                  <MovePicker
+                    label={`Time-box "${t.title}" at…`}
+                    placeholder="⏱ Time…"
+                    options={slotOptions}
+                    onPick={(v) => schedule(t, slots[Number(v)])}
+                  />
+                  <button
+                    type="button"
+                    className="pl-link"
+                    title="Move to backlog"
+                    onClick={() => change(t.id, planOn(null))}
+                  >
+                    ↩ backlog
+                  </button>
+                </span>,
+              ),
+            )}
+          </TaskList>
+          {!mobile && (
+            <TaskList heading="Backlog" count={lists.backlog.length} empty="Backlog empty.">
+              {lists.backlog.map((t) =>
+                card(
+                  t,
+                  <button
+                    type="button"
+                    className="pl-link"
+                    onClick={() => change(t.id, { scheduled_for: day })}
+                  >
+                    + plan today
+                  </button>,
+                ),
+              )}
+            </TaskList>
+          )}
+        </div>
+
+        {!mobile && (
+          <DayTimeline
+            timed={lists.timed}
+            events={events}
+            goals={goalTitles}
+            registry={registry}
+            defaultMinutes={defaultMinutes}
+            loading={loading}
+            nowMinute={isToday ? localMinute(now) : null}
+            onDropOnSlot={dropOnSlot}
+            onScheduleAt={schedule}
+            onToggleDone={toggleDone}
+            onUnschedule={(t) => change(t.id, { scheduled_start: null, scheduled_end: null })}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Banner(props: { heading: string; text: string; onDismiss: () => void }) {
+  return (
+    <section className="pl-banner card" aria-label={props.heading}>
+      <div className="pl-banner-head">
+        <h3>{props.heading}</h3>
+        <button type="button" className="pl-link" onClick={props.onDismiss}>
+          Dismiss
+        </button>
+      </div>
+      <p className="pl-banner-text">{props.text}</p>
+    </section>
+  );
+}
+
+function TaskList(props: {
+  heading: string;
+  count: number;
+  empty: string;
+  hint?: string;
+  children: React.ReactNode;
+}) {
+  const items = Array.isArray(props.children) ? props.children : [props.children];
+  return (
+    <section className="pl-list" aria-label={props.heading}>
+      <h3 className="pl-list-head">
+        {props.heading} <span className="pl-count">{props.count}</span>
+      </h3>
+      {props.hint && <p className="pl-hint muted">{props.hint}</p>}
+      {props.count === 0 ? <p className="pl-empty muted">{props.empty}</p> : items}
+    </section>
+  );
+}

@@ -1,0 +1,114 @@
+// Time-grid geometry of the day view (06:00–22:00 in half-hour slots) and the columns a scheduling writes.
+import { localDateTime, minutesOfDay } from "../data/days";
+import type { CalendarEvent, Task } from "../data/records";
+
+export const FIRST_HOUR = 6;
+export const END_HOUR = 22;
+export const SLOT_MINUTES = 30;
+export const SLOT_HEIGHT = 48;
+export const SLOT_COUNT = ((END_HOUR - FIRST_HOUR) * 60) / SLOT_MINUTES;
+export const GRID_HEIGHT = SLOT_COUNT * SLOT_HEIGHT;
+export const MIN_TASK_MINUTES = 30;
+export const MIN_TASK_HEIGHT = 24;
+export const EVENT_DEFAULT_MINUTES = 60;
+export const MIN_EVENT_MINUTES = 30;
+export const MIN_EVENT_HEIGHT = 20;
+
+const GRID_START = FIRST_HOUR * 60;
+const GRID_END = END_HOUR * 60;
+const MINUTE_MS = 60_000;
+
+export interface Slot {
+  index: number;
+  hour: number;
+  minute: number;
+  /** "HH:MM": the slot's accessible name. */
+  label: string;
+}
+
+export const slots: Slot[] = Array.from({ length: SLOT_COUNT }, (_, index) => {
+  const start = GRID_START + index * SLOT_MINUTES;
+  const hour = Math.floor(start / 60);
+  const minute = start % 60;
+  return {
+    index,
+    hour,
+    minute,
+    label: `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`,
+  };
+});
+
+/** Pixels from the grid top of a local minute of the day (no clamping). */
+export function minuteTop(minuteOfDay: number): number {
+  return ((minuteOfDay - GRID_START) / SLOT_MINUTES) * SLOT_HEIGHT;
+}
+
+/** Hour labels 6a … 9p, each drawn 6 px above its hour line. */
+export const hourLabels = Array.from({ length: END_HOUR - FIRST_HOUR }, (_, i) => {
+  const h = FIRST_HOUR + i;
+  return { hour: h, text: `${h % 12 === 0 ? 12 : h % 12}${h < 12 ? "a" : "p"}`, top: minuteTop(h * 60) - 6 };
+});
+
+/** Length in minutes a task block is drawn for. */
+export function taskBlockMinutes(
+  task: Pick<Task, "scheduled_start" | "scheduled_end" | "estimate_minutes">,
+  defaultMinutes: number,
+): number {
+  if (task.scheduled_start && task.scheduled_end) {
+    const span = Math.round((Date.parse(task.scheduled_end) - Date.parse(task.scheduled_start)) / MINUTE_MS);
+    return Math.max(MIN_TASK_MINUTES, span);
+  }
+  return task.estimate_minutes ?? defaultMinutes;
+}
+
+export function taskBlockBox(
+  task: Pick<Task, "scheduled_start" | "scheduled_end" | "estimate_minutes">,
+  defaultMinutes: number,
+): { top: number; height: number } {
+  const top = task.scheduled_start ? minuteTop(minutesOfDay(task.scheduled_start)) : 0;
+  const length = taskBlockMinutes(task, defaultMinutes);
+  return { top, height: Math.max(MIN_TASK_HEIGHT, (length / SLOT_MINUTES) * SLOT_HEIGHT - 4) };
+}
+
+export function eventBlockBox(event: Pick<CalendarEvent, "starts_at" | "ends_at">): {
+  top: number;
+  height: number;
+} | null {
+  if (!event.starts_at) return null;
+  const length = event.ends_at
+    ? Math.max(MIN_EVENT_MINUTES, (Date.parse(event.ends_at) - Date.parse(event.starts_at)) / MINUTE_MS)
+    : EVENT_DEFAULT_MINUTES;
+  return {
+    top: minuteTop(minutesOfDay(event.starts_at)),
+    height: Math.max(MIN_EVENT_HEIGHT, (length / SLOT_MINUTES) * SLOT_HEIGHT - 2),
+  };
+}
+
+/** The now line's top, or null when the minute lies outside 06:00–22:00. */
+export function nowLineTop(minuteOfDay: number): number | null {
+  return minuteOfDay < GRID_START || minuteOfDay > GRID_END ? null : minuteTop(minuteOfDay);
+}
+
+export type ScheduleColumns = Pick<Task, "scheduled_for" | "scheduled_start" | "scheduled_end">;
+
+/** Time-boxes a task on a day from h:m for its estimate (0 included), else the default minutes. */
+export function scheduleAt(
+  task: Pick<Task, "estimate_minutes">,
+  day: string,
+  hour: number,
+  minute: number,
+  defaultMinutes: number,
+): ScheduleColumns {
+  const start = localDateTime(day, hour, minute);
+  const length = task.estimate_minutes ?? defaultMinutes;
+  return {
+    scheduled_for: day,
+    scheduled_start: start,
+    scheduled_end: new Date(Date.parse(start) + length * MINUTE_MS).toISOString(),
+  };
+}
+
+/** Puts a task on a day without a time box; null is the backlog. */
+export function planOn(day: string | null): ScheduleColumns {
+  return { scheduled_for: day, scheduled_start: null, scheduled_end: null };
+}
