@@ -1,21 +1,46 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
-// The client is served under /app/; the server maps / to the same page.
+// The host page lives with the static site in public/app/; the client's code in src/.
+// The build lands in dist/app, which the server serves at /app/ (and / for the same page).
+const hostDir = fileURLToPath(new URL("./public/app/", import.meta.url));
+const entry = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
+const hostFiles = ["manifest.webmanifest", "icon.svg"];
+
+/** In development the page's relative entry points outside the served root; point it at the file itself. */
+function hostPage(): Plugin {
+  return {
+    name: "plenara-host-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, ctx) {
+        return ctx.server ? html.replace("../../src/main.tsx", `/@fs${entry}`) : html;
+      },
+    },
+    generateBundle() {
+      for (const name of hostFiles) {
+        this.emitFile({ type: "asset", fileName: name, source: readFileSync(`${hostDir}${name}`) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: "/app/",
-  root: "src",
+  root: hostDir,
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), hostPage()],
   build: {
-    outDir: "../dist/app",
+    outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: "src/index.html" },
   },
   server: {
+    fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] },
     proxy: {
-      "/data": "http://localhost:8080",
-      "/mirel": "http://localhost:8080",
+      "/data": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
+      "/mirel": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
     },
   },
 });

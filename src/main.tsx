@@ -1,0 +1,20 @@
+// Start-up: error hooks first, then the render-failure guard around the shell in #root.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "./ui/theme.css";
+import { installErrorHooks } from "./data/report";
+import { App } from "./shell/App";
+import { ErrorGuard } from "./shell/ErrorGuard";
+
+installErrorHooks();
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ErrorGuard>
+        <App />
+      </ErrorGuard>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, useState } from "react";
+import {
+  BarChart3,
+  CalendarDays,
+  Inbox,
+  type LucideIcon,
+  NotebookPen,
+  Settings,
+  Sunrise,
+  Sunset,
+  Target,
+  Trophy,
+} from "../ui/icons";
+import { Logo } from "./Logo";
+import type { ShellNav } from "./navigation";
+import type { View } from "./views";
+
+const groups: Array<{
+  label: string;
+  items: Array<{ view: View; label: string; icon: LucideIcon; tour?: string }>;
+}> = [
+  { label: "Plan", items: [{ view: "today", label: "Planner", icon: CalendarDays, tour: "planner" }] },
+  {
+    label: "Track",
+    items: [
+      { view: "goals", label: "Goals", icon: Target },
+      { view: "wins", label: "Wins", icon: Trophy },
+      { view: "notes", label: "Notes", icon: NotebookPen },
+    ],
+  },
+  { label: "Reflect", items: [{ view: "review", label: "Review", icon: BarChart3 }] },
+];
+
+const dateFormat = new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" });
+
+function useSidebarDate(): string {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const id = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(id);
+  }, []);
+  return dateFormat.format(now);
+}
+
+function NavButton(props: {
+  label: string;
+  icon: LucideIcon;
+  active?: boolean;
+  onClick: () => void;
+  tour?: string;
+}) {
+  const Icon = props.icon;
+  return (
+    <button
+      type="button"
+      className={props.active ? "sh-nav-item is-active" : "sh-nav-item"}
+      aria-current={props.active ? "page" : undefined}
+      data-tour={props.tour}
+      onClick={props.onClick}
+    >
+      <Icon size={16} aria-hidden="true" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+export function Sidebar({
+  nav,
+  collapsed,
+  setCollapsed,
+}: {
+  nav: ShellNav;
+  collapsed: boolean;
+  setCollapsed: (c: boolean) => void;
+}) {
+  const date = useSidebarDate();
+  if (collapsed) {
+    return (
+      <nav className="sh-sidebar" aria-label="Main">
+        <button
+          type="button"
+          className="btn btn-ghost sh-collapse"
+          title="Expand"
+          onClick={() => setCollapsed(false)}
+        >
+          »
+        </button>
+      </nav>
+    );
+  }
+  return (
+    <nav className="sh-sidebar" aria-label="Main">
+      <div className="sh-brand">
+        <div className="sh-brand-row">
+          <Logo size={26} />
+          <span className="sh-brand-name">Plenara</span>
+          <button
+            type="button"
+            className="btn btn-ghost btn-small sh-collapse"
+            title="Collapse"
+            onClick={() => setCollapsed(true)}
+          >
+            «
+          </button>
+        </div>
+        <p className="sh-tagline">Personal operating system</p>
+        <p className="sh-date">{date}</p>
+      </div>
+      <div className="sh-nav-scroll">
+        {groups.map((group) => (
+          <div
+            key={group.label}
+            className="sh-nav-group"
+            role="group"
+            aria-labelledby={`sh-g-${group.label}`}
+          >
+            <p className="sh-nav-label" id={`sh-g-${group.label}`}>
+              {group.label}
+            </p>
+            {group.items.map((item) => (
+              <NavButton
+                key={item.view}
+                label={item.label}
+                icon={item.icon}
+                tour={item.tour}
+                active={nav.view === item.view}
+                onClick={() => nav.setView(item.view)}
+              />
+            ))}
+          </div>
+        ))}
+        <p className="sh-nav-label" id="sh-g-routines">
+          Routines
+        </p>
+        <div className="sh-nav-group" role="group" aria-labelledby="sh-g-routines" data-tour="routines">
+          <NavButton label="Plan my day" icon={Sunrise} onClick={() => nav.runRitual("plan")} />
+          <NavButton label="Wrap up day" icon={Sunset} onClick={() => nav.runRitual("shutdown")} />
+          <NavButton label="Weekly planning" icon={CalendarDays} onClick={() => nav.gotoPlanner("week")} />
+        </div>
+      </div>
+      <div className="sh-nav-foot">
+        <NavButton label="Backlog" icon={Inbox} onClick={() => nav.gotoPlanner("board")} />
+        <NavButton
+          label="Settings"
+          icon={Settings}
+          active={nav.view === "settings"}
+          onClick={() => nav.setView("settings")}
+        />
+      </div>
+    </nav>
+  );
+}

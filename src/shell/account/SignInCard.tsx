@@ -1,0 +1,169 @@
+import { type FormEvent, useState } from "react";
+import { auth } from "../../data/auth";
+import { siteUrl } from "../../data/config";
+import { Logo } from "../Logo";
+import { isNativeShell } from "../platform";
+import {
+  type AuthMode,
+  alreadyRegistered,
+  confirmationSent,
+  genericFailure,
+  initialMode,
+  mapAuthError,
+  modeTexts,
+  redirectAddress,
+  resetSent,
+} from "./authMessages";
+
+interface Message {
+  text: string;
+  error: boolean;
+}
+
+export function SignInCard() {
+  const [mode, setMode] = useState<AuthMode>(() => initialMode(window.location.search));
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message | null>(() => {
+    const problem = auth.takeLinkProblem();
+    return problem ? { text: problem, error: true } : null;
+  });
+  const native = isNativeShell();
+  const texts = modeTexts[mode];
+
+  function switchMode(next: AuthMode) {
+    setMode(next);
+    setMessage(null);
+  }
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setMessage(null);
+    const redirect = redirectAddress(native, window.location.origin, siteUrl);
+    try {
+      if (mode === "forgot") {
+        const { error } = await auth.resetPassword(email, redirect);
+        setMessage(
+          error ? { text: mapAuthError(error.message), error: true } : { text: resetSent, error: false },
+        );
+      } else if (mode === "signin") {
+        const { error } = await auth.signIn(email, password);
+        if (error) setMessage({ text: mapAuthError(error.message), error: true });
+      } else {
+        const { user, session, error } = await auth.signUp(email, password, redirect);
+        if (error) setMessage({ text: mapAuthError(error.message), error: true });
+        else if (!user || user.identities.length === 0) setMessage({ text: alreadyRegistered, error: true });
+        else if (!session) setMessage({ text: confirmationSent, error: false });
+      }
+    } catch {
+      setMessage({ text: genericFailure, error: true });
+    }
+    setBusy(false);
+  }
+
+  const siteHost = new URL(siteUrl, window.location.href).host;
+
+  return (
+    <main className="sh-auth">
+      <form className="card sh-auth-card" onSubmit={submit} aria-labelledby="sh-auth-title">
+        <div className="sh-auth-brand">
+          <Logo size={40} />
+          <h1>Plenara</h1>
+          <p className="muted">Personal operating system</p>
+        </div>
+        <h2 id="sh-auth-title">{texts.title}</h2>
+        <label className="sh-auth-field">
+          <span className="sh-auth-label">Email</span>
+          <input
+            className="field"
+            type="email"
+            name="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            placeholder="you@example.com"
+            required
+            autoFocus
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+        </label>
+        {mode !== "forgot" && (
+          <div className="sh-auth-field">
+            <div className="sh-auth-label-row">
+              <label className="sh-auth-label" htmlFor="sh-password">
+                Password
+              </label>
+              {mode === "signin" && (
+                <button type="button" className="sh-link sh-link-small" onClick={() => switchMode("forgot")}>
+                  Forgot password?
+                </button>
+              )}
+            </div>
+            <div className="sh-password">
+              <input
+                id="sh-password"
+                className="field"
+                type={shown ? "text" : "password"}
+                name="password"
+                autoComplete={mode === "signup" ? "new-password" : "current-password"}
+                placeholder={mode === "signup" ? "At least 6 characters" : "Your password"}
+                minLength={mode === "signup" ? 6 : undefined}
+                required
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+              <button
+                type="button"
+                className="btn btn-ghost btn-small sh-password-toggle"
+                aria-label={shown ? "Hide password" : "Show password"}
+                onClick={() => setShown((s) => !s)}
+              >
+                {shown ? "Hide" : "Show"}
+              </button>
+            </div>
+          </div>
+        )}
+        <button type="submit" className="btn btn-primary sh-auth-submit" disabled={busy}>
+          {busy ? "Working…" : texts.submit}
+        </button>
+        {message &&
+          (message.error ? (
+            <p className="error-line sh-auth-message" role="alert">
+              {message.text}
+            </p>
+          ) : (
+            <p className="sh-auth-message sh-auth-note" role="status">
+              {message.text}
+            </p>
+          ))}
+        <p className="sh-auth-switch">
+          {mode === "signin" && (
+            <button type="button" className="sh-link" onClick={() => switchMode("signup")}>
+              New here? Create an account
+            </button>
+          )}
+          {mode === "signup" && (
+            <button type="button" className="sh-link" onClick={() => switchMode("signin")}>
+              Have an account? Sign in
+            </button>
+          )}
+          {mode === "forgot" && (
+            <button type="button" className="sh-link" onClick={() => switchMode("signin")}>
+              Back to sign in
+            </button>
+          )}
+        </p>
+        {!native && (
+          <a className="sh-auth-home muted" href="/">
+            ← {siteHost}
+          </a>
+        )}
+      </form>
+    </main>
+  );
+}
