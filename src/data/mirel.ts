@@ -352,9 +352,9 @@ export const planDay = (body: { day: Day; tz_offset_minutes: number }) =>
 export const shutdownDay = (body: { day: Day }) => plain<ShutdownAnswer>(post("/ai/shutdown", body));
 export const weeklyRetro = (body: { day: Day }) => plain<OkAnswer>(post("/ai/weekly-retro", body));
 export const highlights = (body: { day: Day }) => plain<OkAnswer>(post("/ai/highlights", body));
-/** `since`: the range's first day, or empty for all time; `until` is always empty. */
-export const arsenalRollup = (body: { label: string; since: string; until: string }) =>
-  plain<RollupAnswer>(post("/ai/arsenal-rollup", body));
+/** `since`: the range's first day, or empty (or null) for all time; `until` is always sent empty. */
+export const arsenalRollup = (body: { label: string; since: string | null; until?: string | null }) =>
+  plain<RollupAnswer>(post("/ai/arsenal-rollup", { label: body.label, since: body.since ?? "", until: "" }));
 /** `messages`: the whole conversation so far. */
 export const chat = (body: { messages: ChatMessage[] }) => plain<ChatAnswer>(post("/ai/chat", body));
 /** Without an argument no body is sent (the last 8 weeks); `""` asks for all time. */

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef } from "react";
  * last is applied, and answers arriving after unmount are dropped. A load that rejects is left to the
  * unhandled-failure report.
  */
-export function useLatestLoad(): <T>(load: () => Promise<T>, apply: (value: T) => void) => void {
+export function useLatestLoad(): <T>(load: () => PromiseLike<T>, apply: (value: T) => void) => void {
   const latest = useRef(0);
   const mounted = useRef(true);
 
@@ -16,9 +16,9 @@ export function useLatestLoad(): <T>(load: () => Promise<T>, apply: (value: T) =
     };
   }, []);
 
-  return useCallback(<T>(load: () => Promise<T>, apply: (value: T) => void) => {
+  return useCallback(<T>(load: () => PromiseLike<T>, apply: (value: T) => void) => {
     const ticket = ++latest.current;
-    void load().then((value) => {
+    void Promise.resolve(load()).then((value) => {
       if (mounted.current && ticket === latest.current) apply(value);
     });
   }, []);
