@@ -7,7 +7,6 @@ import {
   columnTotals,
   doneShare,
   moveTargets,
-  moveValueDay,
   tasksByColumn,
   workloadHoursFrom,
   workloadLevel,
@@ -134,7 +133,6 @@ describe("columns and move targets", () => {
       { value: "__backlog__", label: "Backlog" },
       { value: "2025-03-04", label: "Tuesday Mar 4" },
     ]);
-    expect([moveValueDay("__backlog__"), moveValueDay("2025-03-04")]).toEqual([null, "2025-03-04"]);
   });
 
   it("offers nothing on the backlog alone", () => {

@@ -1,11 +1,11 @@
 // Board rules: columns, which tasks each holds and in what order, totals and the workload meter.
 import { minutesOfDay, parseDay } from "../data/days";
 import type { Task } from "../data/records";
+import type { PickOption } from "./MovePicker";
 import { shortDate } from "./navigation";
+import { BACKLOG_TARGET } from "./TaskCard";
 
 export const backlogKey = "backlog";
-/** The move picker's value for the backlog column. */
-export const backlogMoveValue = "__backlog__";
 /** Used until the user's own `workload_hours` arrives. */
 export const defaultWorkloadHours = 8;
 
@@ -15,11 +15,6 @@ export interface BoardColumn {
   day: string | null;
   title: string;
   dateLine: string | null;
-}
-
-export interface MoveTarget {
-  value: string;
-  label: string;
 }
 
 export function boardColumns(days: readonly string[], backlog: boolean, locale?: string): BoardColumn[] {
@@ -38,25 +33,14 @@ export function boardColumns(days: readonly string[], backlog: boolean, locale?:
 }
 
 /** Every column but the card's own, as the move picker lists them. */
-export function moveTargets(columns: readonly BoardColumn[], ownKey: string): MoveTarget[] {
+export function moveTargets(columns: readonly BoardColumn[], ownKey: string): PickOption[] {
   return columns
     .filter((c) => c.key !== ownKey)
     .map((c) =>
       c.day === null
-        ? { value: backlogMoveValue, label: "Backlog" }
+        ? { value: BACKLOG_TARGET, label: "Backlog" }
         : { value: c.day, label: `${c.title} ${c.dateLine}` },
     );
-}
-
-/** The columns a drop or a move writes: the day (none for the backlog) and no time box. */
-export function placeOnDay(
-  day: string | null,
-): Pick<Task, "scheduled_for" | "scheduled_start" | "scheduled_end"> {
-  return { scheduled_for: day, scheduled_start: null, scheduled_end: null };
-}
-
-export function moveValueDay(value: string): string | null {
-  return value === backlogMoveValue ? null : value;
 }
 
 /** Timed tasks by local start minute; untimed ones after them; ties keep their order. */
