@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
-import {
-  barShare,
-  deriveInsights,
-  durationText,
-  type InsightsWeek,
-  insightsSince,
-  weekLabel,
-  weekTooltip,
-} from "./insights";
+import type { InsightsWeek } from "../data/mirel";
+import { barShare, deriveInsights, durationText, insightsSince, weekLabel, weekTooltip } from "./insights";
 
-function week(start: string, planned: number, actual: number, ratio: number | null, completed = 0): InsightsWeek {
-  return { week_start: start, planned_minutes: planned, actual_minutes: actual, accuracy_ratio: ratio, completed };
+function week(
+  start: string,
+  planned: number,
+  actual: number,
+  ratio: number | null,
+  completed = 0,
+): InsightsWeek {
+  return {
+    week_start: start,
+    planned_minutes: planned,
+    actual_minutes: actual,
+    accuracy_ratio: ratio,
+    completed,
+  };
 }
 
 describe("insights ranges", () => {
@@ -57,7 +62,13 @@ describe("derived values", () => {
     [0.125, "13%", "work fits the plan"],
   ])("latest ratio %s shows %s, %s", (ratio, value, line) => {
     // The latest week with a ratio counts, even when the last week has none.
-    const v = deriveInsights({ weeks: [week("2025-05-05", 60, 60, 0.5), week("2025-05-12", 60, 75, ratio), week("2025-05-19", 0, 0, null)] });
+    const v = deriveInsights({
+      weeks: [
+        week("2025-05-05", 60, 60, 0.5),
+        week("2025-05-12", 60, 75, ratio),
+        week("2025-05-19", 0, 0, null),
+      ],
+    });
     expect(v.tiles[1]).toEqual({ caption: "Estimate accuracy", value, line });
     expect(v.hasRatio).toBe(true);
   });
@@ -94,7 +105,7 @@ describe("derived values", () => {
       by_section: [
         { name: "a", color: "", minutes: 30 },
         { name: "b", color: "#f00", minutes: 90 },
-        { name: "c", color: null, minutes: 30 },
+        { name: "c", color: "", minutes: 30 },
       ],
       goal_alignment: {
         total_minutes: 100,
@@ -112,7 +123,9 @@ describe("derived values", () => {
 
   it("week label and tooltip", () => {
     expect(weekLabel("2025-05-06", "en-US")).toBe("May 6");
-    expect(weekTooltip(week("2025-05-06", 75, 0, null), "en-US")).toBe("Week of May 6: planned 1h 15m, actual 0m");
+    expect(weekTooltip(week("2025-05-06", 75, 0, null), "en-US")).toBe(
+      "Week of May 6: planned 1h 15m, actual 0m",
+    );
     expect(weekTooltip(week("2025-05-06", 60, 75, 1.25), "en-US")).toBe(
       "Week of May 6: planned 1h 00m, actual 1h 15m, accuracy 125%",
     );

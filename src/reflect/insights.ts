@@ -1,5 +1,6 @@
 // Pure values of the time-insights block: ranges, durations, tiles and bar scales.
 import { parseDay } from "../data/days";
+import type { InsightsAnswer, InsightsWeek } from "../data/mirel";
 import { monthStart, quarterStart } from "../track/ranges";
 
 export type InsightsRange = "8w" | "month" | "quarter" | "all";
@@ -23,31 +24,13 @@ export function insightsSince(key: InsightsRange, now: Date): string | undefined
   return undefined;
 }
 
-export interface InsightsWeek {
-  week_start: string;
-  planned_minutes: number;
-  actual_minutes: number;
-  completed: number;
-  accuracy_ratio: number | null;
-}
-export interface InsightsSection {
-  name: string;
-  color: string | null;
-  minutes: number;
-}
-export interface InsightsGoal {
-  title: string;
-  minutes: number;
-}
-export interface InsightsFigures {
-  weeks: InsightsWeek[];
-  by_section?: InsightsSection[] | null;
-  goal_alignment?: {
-    total_minutes: number;
-    linked_minutes: number;
-    top_goals?: InsightsGoal[] | null;
-  } | null;
-}
+type Alignment = InsightsAnswer["goal_alignment"];
+
+/** The answer's figures; the section list, the goal alignment and its top goals may be missing. */
+export type InsightsFigures = Pick<InsightsAnswer, "weeks"> & {
+  by_section?: InsightsAnswer["by_section"];
+  goal_alignment?: Omit<Alignment, "top_goals"> & Partial<Pick<Alignment, "top_goals">>;
+};
 
 /** 0 → 0m, 75 → 1h 15m, 605 → 10h 05m. */
 export function durationText(minutes: number): string {
@@ -65,7 +48,9 @@ export function percentText(ratio: number): string {
 /** The week start as a local short month and day (May 6). */
 export function weekLabel(day: string, locale?: string): string {
   const date = parseDay(day);
-  return Number.isNaN(date.getTime()) ? day : date.toLocaleDateString(locale, { month: "short", day: "numeric" });
+  return Number.isNaN(date.getTime())
+    ? day
+    : date.toLocaleDateString(locale, { month: "short", day: "numeric" });
 }
 
 /** A bar's length as a percentage of its track. */
@@ -89,9 +74,9 @@ export interface InsightsView {
   weeks: InsightsWeek[];
   weeklyScale: number;
   hasRatio: boolean;
-  sections: InsightsSection[];
+  sections: InsightsAnswer["by_section"];
   sectionScale: number;
-  goals: InsightsGoal[];
+  goals: Alignment["top_goals"];
   goalScale: number;
 }
 

@@ -17,14 +17,14 @@ export function quarterStart(now: Date): string {
 
 export interface RollupRange {
   label: string;
-  since: string | null;
+  since: string;
 }
 
-/** The wins roll-up menu, in order; "All time" has no start. */
+/** The wins roll-up menu, in order; "All time" has no start (sent empty). */
 export function rollupRanges(now: Date): RollupRange[] {
   return [
     { label: "This month", since: monthStart(now) },
     { label: "This quarter", since: quarterStart(now) },
-    { label: "All time", since: null },
+    { label: "All time", since: "" },
   ];
 }

@@ -79,7 +79,11 @@ describe("goal tree", () => {
   });
 
   it("parent title, or a dash when missing", () => {
-    const goals = [goal("p", { title: "Parent" }), goal("c", { parent_goal_id: "p" }), goal("o", { parent_goal_id: "x" })];
+    const goals = [
+      goal("p", { title: "Parent" }),
+      goal("c", { parent_goal_id: "p" }),
+      goal("o", { parent_goal_id: "x" }),
+    ];
     expect(goals.map((g) => parentTitle(g, goals))).toEqual(["—", "Parent", "—"]);
   });
 
@@ -172,7 +176,7 @@ describe("ranges", () => {
     expect(rollupRanges(new Date(2025, 10, 15))).toEqual([
       { label: "This month", since: "2025-11-01" },
       { label: "This quarter", since: "2025-10-01" },
-      { label: "All time", since: null },
+      { label: "All time", since: "" },
     ]);
   });
 });
@@ -192,12 +196,9 @@ describe("wins rules", () => {
     expect([w, bare].map((x) => winPasses(x, dept, skill))).toEqual(passes);
   });
   it("skills once each in code-unit order", () => {
-    expect(distinctSkills([win("a", { skills: ["b", "B", "a"] }), win("b", { skills: ["a", "Z"] })])).toEqual([
-      "B",
-      "Z",
-      "a",
-      "b",
-    ]);
+    expect(distinctSkills([win("a", { skills: ["b", "B", "a"] }), win("b", { skills: ["a", "Z"] })])).toEqual(
+      ["B", "Z", "a", "b"],
+    );
   });
   it.each([
     [["a", "b", "c"], ["a", "b", "c"], null],
@@ -208,7 +209,10 @@ describe("wins rules", () => {
   it.each([
     [null, []],
     [["x"], ["🔗 link "]],
-    [["x", "y"], ["🔗 link 1", "🔗 link 2"]],
+    [
+      ["x", "y"],
+      ["🔗 link 1", "🔗 link 2"],
+    ],
   ])("evidence labels of %j", (links, labels) => {
     expect(evidenceLabels(links)).toEqual(labels);
   });
@@ -239,6 +243,9 @@ describe("notes rules", () => {
       workspace_id: null,
       section_id: null,
     });
-    expect(noteSaveBody({ ...form, editingId: "n1", workspaceId: "w" })).toMatchObject({ id: "n1", workspace_id: "w" });
+    expect(noteSaveBody({ ...form, editingId: "n1", workspaceId: "w" })).toMatchObject({
+      id: "n1",
+      workspace_id: "w",
+    });
   });
 });

@@ -18,7 +18,10 @@ export function distinctSkills(wins: readonly Win[]): string[] {
 }
 
 /** A card shows three skills, then "+n" whose tooltip names the rest. */
-export function skillTags(skills: readonly string[]): { shown: string[]; more: { text: string; title: string } | null } {
+export function skillTags(skills: readonly string[]): {
+  shown: string[];
+  more: { text: string; title: string } | null;
+} {
   const shown = skills.slice(0, 3);
   const rest = skills.slice(3);
   return { shown, more: rest.length ? { text: `+${rest.length}`, title: rest.join(", ") } : null };

@@ -1,0 +1,131 @@
+// Small controls shared by the goals, wins and notes screens.
+import { useState } from "react";
+import { type LocalKey, readLocal, writeLocal } from "../data/local";
+import { type Label, type Registry, sectionsOf } from "../data/registry";
+import { type SortState, sortMark } from "./sorting";
+
+export type ListView = "cards" | "table";
+
+/** The stored view of a list screen: only `table` opens the table; it is written back on every change. */
+export function useStoredView(key: LocalKey): [ListView, (view: ListView) => void] {
+  const [view, setView] = useState<ListView>(() => (readLocal(key) === "table" ? "table" : "cards"));
+  return [
+    view,
+    (next) => {
+      writeLocal(key, next);
+      setView(next);
+    },
+  ];
+}
+
+export function ViewSwitch({ view, onChange }: { view: ListView; onChange: (view: ListView) => void }) {
+  return (
+    <fieldset className="tr-viewswitch" aria-label="View">
+      {(["cards", "table"] as const).map((v) => (
+        <button
+          key={v}
+          type="button"
+          className={view === v ? "btn btn-small tr-active" : "btn btn-small"}
+          aria-pressed={view === v}
+          onClick={() => onChange(v)}
+        >
+          {v === "cards" ? "Cards" : "Table"}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+/** Workspace choice, then a section choice when the chosen workspace has sections. */
+export function LabelChoice({
+  registry,
+  workspaceId,
+  sectionId,
+  onChange,
+}: {
+  registry: Registry;
+  workspaceId: string;
+  sectionId: string;
+  onChange: (workspaceId: string, sectionId: string) => void;
+}) {
+  const sections = sectionsOf(registry, workspaceId);
+  return (
+    <>
+      <select
+        className="field tr-select"
+        aria-label="Workspace"
+        value={workspaceId}
+        onChange={(e) => onChange(e.target.value, "")}
+      >
+        <option value="">Workspace</option>
+        {registry.workspaces.map((w) => (
+          <option key={w.id} value={w.id}>
+            {w.name}
+          </option>
+        ))}
+      </select>
+      {sections.length > 0 && (
+        <select
+          className="field tr-select"
+          aria-label="Section"
+          value={sectionId}
+          onChange={(e) => onChange(workspaceId, e.target.value)}
+        >
+          <option value="">Section</option>
+          {sections.map((s) => (
+            <option key={s.id} value={s.id}>
+              {s.name}
+            </option>
+          ))}
+        </select>
+      )}
+    </>
+  );
+}
+
+/** A label's name outlined and written in its colour. */
+export function LabelChip({ label }: { label: Label }) {
+  return (
+    <span className="tr-chip tr-label-chip" style={{ color: label.color, borderColor: label.color }}>
+      {label.name}
+    </span>
+  );
+}
+
+export function LabelDot({ color, title }: { color: string; title?: string }) {
+  return (
+    <span
+      className="tr-dot"
+      style={{ background: color }}
+      title={title}
+      aria-hidden={title ? undefined : true}
+    />
+  );
+}
+
+/** A sortable column header: highlighted while current, with ▲ or ▼ after it. */
+export function SortHeader<K extends string>({
+  label,
+  sortKey,
+  sort,
+  onSort,
+}: {
+  label: string;
+  sortKey: K;
+  sort: SortState<K>;
+  onSort: (key: K) => void;
+}) {
+  const current = sort.key === sortKey;
+  return (
+    <th aria-sort={current ? (sort.dir === "asc" ? "ascending" : "descending") : undefined}>
+      <button
+        type="button"
+        className={current ? "tr-sort tr-sort-current" : "tr-sort"}
+        onClick={() => onSort(sortKey)}
+      >
+        {label}
+        {sortMark(sort, sortKey)}
+      </button>
+    </th>
+  );
+}
