@@ -3,11 +3,11 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { db } from "../data/db";
 import { onEvent, sendEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
-import { chat } from "../data/mirel";
+import { type ChatMessage, chat } from "../data/mirel";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { MessageCircle, Plus, Send, Sparkles, X } from "../ui/icons";
 import { Markdown } from "../ui/Markdown";
-import { type ChatMessage, hasNewSummary, readChatAnswer } from "./chatTurn";
+import { hasNewSummary, readChatAnswer } from "./chatTurn";
 import "./assistant.css";
 
 const newSummaryTitle = "Mirel AI: new summary ready";

@@ -1,9 +1,5 @@
 // Chat rules: what an answer adds to the conversation, and when the new-summary dot shows.
-
-export interface ChatMessage {
-  role: "user" | "assistant";
-  content: string;
-}
+import type { ChatMessage } from "../data/mirel";
 
 export const chatFallback = "Sorry, something went wrong.";
 
