@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { auth } from "../../data/auth";
 import { siteUrl } from "../../data/config";
 import { Logo } from "../Logo";
@@ -32,6 +32,13 @@ export function SignInCard() {
   });
   const native = isNativeShell();
   const texts = modeTexts[mode];
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  // The control's own hint, for browsers that do not check the length of what was typed.
+  useEffect(() => {
+    const short = mode === "signup" && password.length > 0 && password.length < 6;
+    passwordInput.current?.setCustomValidity(short ? "Use at least 6 characters." : "");
+  }, [mode, password]);
 
   function switchMode(next: AuthMode) {
     setMode(next);
@@ -40,7 +47,7 @@ export function SignInCard() {
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    if (busy) return;
+    if (busy || !e.currentTarget.checkValidity()) return;
     setBusy(true);
     setMessage(null);
     const redirect = redirectAddress(native, window.location.origin, siteUrl);
@@ -106,6 +113,7 @@ export function SignInCard() {
             </div>
             <div className="sh-password">
               <input
+                ref={passwordInput}
                 id="sh-password"
                 className="field"
                 type={shown ? "text" : "password"}

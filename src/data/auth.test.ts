@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type Handler = (url: URL, init: RequestInit) => Promise<Response> | Response;
+
+const user = { id: "u1", email: "ada@example.com", identities: [{ provider: "email" }] };
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+const now = () => Math.floor(Date.now() / 1000);
+const session = (access: string, refresh: string, expiresAt: number) => ({
+  access_token: access,
+  refresh_token: refresh,
+  token_type: "bearer",
+  expires_in: 3600,
+  expires_at: expiresAt,
+  user,
+});
+
+let handler: Handler;
+const calls: Array<{ path: string; init: RequestInit }> = [];
+
+async function loadAuth() {
+  vi.resetModules();
+  return (await import("./auth")).auth;
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  localStorage.clear();
+  history.replaceState(null, "", "/app/");
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: string, init: RequestInit) => {
+      const url = new URL(input);
+      calls.push({ path: url.pathname + url.search, init });
+      return handler(url, init);
+    }),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("session client", () => {
+  it("renews a nearly expired session once for concurrent callers and stores the new one", async () => {
+    localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 10)));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    handler = async (url, init) => {
+      expect(url.pathname + url.search).toBe("/data/auth/v1/token?grant_type=refresh_token");
+      expect(JSON.parse(String(init.body))).toEqual({ refresh_token: "r1" });
+      await gate;
+      return json(200, session("new", "r2", now() + 3600));
+    };
+    const auth = await loadAuth();
+    const changes: string[] = [];
+    auth.onChange((kind) => changes.push(kind));
+    const both = Promise.all([auth.getSession(), auth.getSession()]);
+    release();
+    const [a, b] = await both;
+    expect(calls).toHaveLength(1);
+    expect(a?.access_token).toBe("new");
+    expect(b?.access_token).toBe("new");
+    expect(JSON.parse(localStorage.getItem("plenara.session")!).refresh_token).toBe("r2");
+    expect(changes).toEqual(["TOKEN_REFRESHED"]);
+  });
+
+  it("signs out when the refresh token is spent, but keeps the session when the service gives no answer", async () => {
+    localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() - 5)));
+    handler = () => Promise.reject(new TypeError("Failed to fetch"));
+    let auth = await loadAuth();
+    expect((await auth.getSession())?.refresh_token).toBe("r1");
+
+    handler = () => json(400, { message: "Invalid refresh token" });
+    auth = await loadAuth();
+    const changes: string[] = [];
+    auth.onChange((kind, s) => changes.push(`${kind}:${s === null}`));
+    expect(await auth.getSession()).toBeNull();
+    expect(localStorage.getItem("plenara.session")).toBeNull();
+    expect(changes).toEqual(["SIGNED_OUT:true"]);
+  });
+
+  it.each([
+    ["recovery", "PASSWORD_RECOVERY"],
+    ["signup", "SIGNED_IN"],
+  ])("adopts a %s link's session from the fragment and clears it from the address", async (type, kind) => {
+    history.replaceState(null, "", `/app/?x=1#access_token=a1&refresh_token=r1&expires_in=3600&type=${type}`);
+    handler = (url, init) => {
+      expect(url.pathname).toBe("/data/auth/v1/user");
+      expect(new Headers(init.headers).get("Authorization")).toBe("Bearer a1");
+      return json(200, user);
+    };
+    const auth = await loadAuth();
+    const changes: string[] = [];
+    auth.onChange((k) => changes.push(k));
+    const s = await auth.getSession();
+    expect(s?.user.email).toBe("ada@example.com");
+    expect(s?.refresh_token).toBe("r1");
+    expect(changes).toEqual([kind]);
+    expect(location.hash).toBe("");
+    expect(location.search).toBe("?x=1");
+  });
+
+  it("ignores a fragment without both tokens and reports an error link once", async () => {
+    history.replaceState(null, "", "/app/#error=access_denied&error_description=Link+expired");
+    handler = () => json(500, {});
+    const auth = await loadAuth();
+    expect(await auth.getSession()).toBeNull();
+    expect(calls).toHaveLength(0);
+    expect(location.hash).toBe("");
+    expect(auth.takeLinkProblem()).toBe("Link expired");
+    expect(auth.takeLinkProblem()).toBeNull();
+  });
+
+  it("resolves every call with a message and never throws", async () => {
+    const auth = await loadAuth();
+    handler = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect((await auth.signIn("a@b.co", "secret1")).error?.message).toMatch(/went wrong/);
+    handler = () => new Response("<html>bad gateway</html>", { status: 502 });
+    expect((await auth.resetPassword("a@b.co", "http://x/app/")).error).toEqual({ message: "" });
+    handler = () => json(400, { message: "Invalid login credentials" });
+    expect(await auth.signIn("a@b.co", "wrong12")).toEqual({
+      session: null,
+      error: { message: "Invalid login credentials" },
+    });
+    expect((await auth.updatePassword("another1")).error?.message).toMatch(/signed out/i);
+  });
+
+  it("signs in, signs out with the bearer token and ends the session even when the service is unreachable", async () => {
+    const auth = await loadAuth();
+    handler = () => json(200, session("a1", "r1", now() + 3600));
+    const signedIn = await auth.signIn("ada@example.com", "secret1");
+    expect(signedIn.session?.user.id).toBe("u1");
+    expect(await auth.getSession()).not.toBeNull();
+    handler = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(await auth.signOut()).toEqual({ error: null });
+    expect(new Headers(calls.at(-1)?.init.headers).get("Authorization")).toBe("Bearer a1");
+    expect(await auth.getSession()).toBeNull();
+    expect(localStorage.getItem("plenara.session")).toBeNull();
+  });
+});
