@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, expect, it } from "vitest";
+import { fakeServices } from "./fakeServices";
+import { NotesScreen } from "./NotesScreen";
+
+const note = (id: string, extra = {}) => ({
+  id,
+  title: `Note ${id}`,
+  body: null,
+  tags: [],
+  workspace_id: null,
+  section_id: null,
+  updated_at: "2025-01-01T00:00:00.000Z",
+  ...extra,
+});
+
+afterEach(cleanup);
+
+it("sends tags trimmed with the empty piece dropped and duplicates kept; a new note has no id", async () => {
+  const tables = { notes: [] as ReturnType<typeof note>[] };
+  const fake = fakeServices(tables, (req) => {
+    if (req.path !== "/mirel/notes/save") return undefined;
+    tables.notes.unshift(note("n1", req.body as object));
+    return { json: { ok: true } };
+  });
+  render(<NotesScreen />);
+  await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
+  await userEvent.type(
+    screen.getByPlaceholderText("Write your note (markdown welcome)…"),
+    "**Engine** notes",
+  );
+  await userEvent.type(screen.getByPlaceholderText("tags (comma-separated)"), " cars ,, diy,cars ");
+  await userEvent.click(screen.getByRole("button", { name: "Add note" }));
+  expect(fake.sent("POST", "/mirel/notes/save").map((r) => r.body)).toEqual([
+    {
+      title: "",
+      body: "**Engine** notes",
+      tags: ["cars", "diy", "cars"],
+      workspace_id: null,
+      section_id: null,
+    },
+  ]);
+  expect((await screen.findByText("Engine")).tagName).toBe("STRONG");
+  expect(screen.queryByRole("button", { name: "Add note" })).toBeNull();
+});
+
+it.each([
+  [{ ok: false, error: "Index busy" }, "Index busy"],
+  [{}, "Save failed"],
+])("a refused save (%j) keeps the form and shows %s", async (answer, message) => {
+  fakeServices({ notes: [] }, (req) => (req.path === "/mirel/notes/save" ? { json: answer } : undefined));
+  render(<NotesScreen />);
+  await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
+  await userEvent.type(screen.getByPlaceholderText("Note title…"), "Keep me");
+  await userEvent.click(screen.getByRole("button", { name: "Add note" }));
+  expect((await screen.findByRole("alert")).textContent).toBe(message);
+  expect(screen.getByPlaceholderText("Note title…")).toHaveProperty("value", "Keep me");
+});
+
+it("deleting the note being edited closes the form; Update note sends the id", async () => {
+  const fake = fakeServices({ notes: [note("a", { tags: ["x", "y"] }), note("b")] }, (req) =>
+    req.path === "/mirel/notes/save" ? { json: { ok: true } } : undefined,
+  );
+  render(<NotesScreen />);
+  const edits = await screen.findAllByRole("button", { name: "Edit" });
+  await userEvent.click(edits[1]);
+  await userEvent.click(screen.getByRole("button", { name: "Update note" }));
+  expect(fake.sent("POST", "/mirel/notes/save")[0].body).toMatchObject({ id: "b", title: "Note b" });
+
+  await userEvent.click((await screen.findAllByRole("button", { name: "Edit" }))[0]);
+  expect(screen.getByPlaceholderText("Edit note title…")).toHaveProperty("value", "Note a");
+  expect(screen.getByPlaceholderText("tags (comma-separated)")).toHaveProperty("value", "x, y");
+  await userEvent.click(screen.getAllByRole("button", { name: "Delete note" })[0]);
+  await screen.findByText("Note b");
+  expect(screen.queryByText("Note a")).toBeNull();
+  expect(screen.queryByPlaceholderText("Edit note title…")).toBeNull();
+  expect(screen.getByRole("button", { name: "＋ New note" })).toBeTruthy();
+});
+
+it("searches by meaning after the pause, shows match percentages, and sends nothing for a query emptied in time", async () => {
+  const fake = fakeServices({ notes: [note("a")] }, (req) =>
+    req.path === "/mirel/notes/search"
+      ? { json: { ok: true, results: [{ id: "a", title: "Engine oil", body: "", similarity: 0.836 }] } }
+      : undefined,
+  );
+  render(<NotesScreen />);
+  const search = await screen.findByPlaceholderText("Search notes by meaning…");
+  await userEvent.type(search, "ca");
+  await userEvent.clear(search);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(fake.sent("POST", "/mirel/notes/search")).toHaveLength(0);
+
+  await userEvent.type(search, "  car ");
+  expect(screen.getByText("Searching…")).toBeTruthy();
+  expect(await screen.findByText("84% match")).toBeTruthy();
+  expect(fake.sent("POST", "/mirel/notes/search").map((r) => r.body)).toEqual([{ query: "car" }]);
+  expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+  await userEvent.clear(search);
+  expect(await screen.findByText("Note a")).toBeTruthy();
+});

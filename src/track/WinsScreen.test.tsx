@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { celebrate } from "../data/celebrate";
+import { ToastHost } from "../ui/toast";
+import { fakeServices } from "./fakeServices";
+import { WinsScreen } from "./WinsScreen";
+
+vi.mock("../data/celebrate", () => ({ celebrate: vi.fn() }));
+
+const win = (id: string, extra = {}) => ({
+  id,
+  title: `Win ${id}`,
+  impact: null,
+  metrics: null,
+  skills: [],
+  evidence_links: null,
+  workspace_id: null,
+  section_id: null,
+  occurred_on: "2025-03-01",
+  ...extra,
+});
+
+function show() {
+  return render(
+    <>
+      <ToastHost />
+      <WinsScreen />
+    </>,
+  );
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(cleanup);
+
+it("logs a win with skills and links split, trimmed, duplicates kept; celebrates and reloads", async () => {
+  const fake = fakeServices({ wins: [] });
+  show();
+  await userEvent.click(await screen.findByRole("button", { name: "＋ Log win" }));
+  await userEvent.type(screen.getByPlaceholderText("Win: what did you accomplish?"), "  Cut build time ");
+  await userEvent.click(screen.getByRole("button", { name: "+ Add skills, metrics & links" }));
+  await userEvent.type(screen.getByPlaceholderText("Skills (comma-separated)"), " vite ,, ci, vite ");
+  await userEvent.type(
+    screen.getByPlaceholderText("Evidence links (comma-separated URLs)"),
+    "https://a.example",
+  );
+  await userEvent.click(screen.getByRole("button", { name: "Add win" }));
+  const [sent] = fake.sent("POST", "/data/rest/v1/wins").map((r) => r.body);
+  expect(sent).toMatchObject({
+    title: "Cut build time",
+    impact: null,
+    metrics: null,
+    skills: ["vite", "ci", "vite"],
+    evidence_links: ["https://a.example"],
+    workspace_id: null,
+    section_id: null,
+  });
+  expect(celebrate).toHaveBeenCalled();
+  expect(screen.getByRole("status").textContent).toBe(
+    "🏆 Win logged: Cut build time. Added to your arsenal!",
+  );
+  const card = (await screen.findByText("Cut build time")).closest("li") as HTMLElement;
+  expect(within(card).getByRole("link", { name: "🔗 link" }).getAttribute("rel")).toContain("noreferrer");
+  expect(screen.queryByPlaceholderText("Win: what did you accomplish?")).toBeNull();
+});
+
+it("filters by skill chip and department; an empty result reads as no match, not the empty state", async () => {
+  fakeServices({
+    wins: [win("a", { skills: ["sql", "go"], workspace_id: "w1" }), win("b", { skills: ["go"] })],
+  });
+  show();
+  await userEvent.click(await screen.findByRole("button", { name: "sql" }));
+  expect(screen.queryByText("Win b")).toBeNull();
+  expect(screen.getByText("Win a")).toBeTruthy();
+  await userEvent.click(screen.getByRole("button", { name: "skill: sql ✕" }));
+  expect(screen.getByText("Win b")).toBeTruthy();
+  await userEvent.click(screen.getByRole("button", { name: "go" }));
+  const select = screen.getByRole("combobox", { name: "Department" });
+  select.appendChild(new Option("Other", "ws:other"));
+  await userEvent.selectOptions(select, "ws:other");
+  expect(screen.getByText("No wins match this filter.")).toBeTruthy();
+});
+
+it("an edit writes only title, impact, metrics and skills", async () => {
+  const fake = fakeServices({ wins: [win("a", { skills: ["x"], evidence_links: ["https://e.example"] })] });
+  show();
+  await userEvent.click(await screen.findByRole("button", { name: "Edit" }));
+  const skills = screen.getByPlaceholderText("Skills (comma-separated)");
+  await userEvent.clear(skills);
+  await userEvent.type(skills, "x, y");
+  await userEvent.type(screen.getByPlaceholderText("Impact"), "  faster ");
+  await userEvent.click(screen.getByRole("button", { name: "Save" }));
+  expect(fake.sent("PATCH", "/data/rest/v1/wins").map((r) => r.body)).toEqual([
+    { title: "Win a", impact: "faster", metrics: null, skills: ["x", "y"] },
+  ]);
+  await screen.findByText("faster");
+});
+
+it.each([
+  ["All time", { ok: true }, "", "All time: 0 wins"],
+  ["This month", { ok: true, summary: "Shipped.", win_count: 3 }, "month", "This month: 3 wins"],
+  ["All time", { ok: false, error: "Model offline" }, "", "Model offline"],
+  ["All time", {}, "", "Roll-up failed"],
+])("roll-up of %s answering %j", async (label, answer, since, shown) => {
+  const fake = fakeServices({ wins: [] }, (req) =>
+    req.path === "/mirel/ai/arsenal-rollup" ? { json: answer } : undefined,
+  );
+  show();
+  await userEvent.click(await screen.findByRole("button", { name: "Generate review" }));
+  await userEvent.click(screen.getByRole("menuitem", { name: label }));
+  expect(await screen.findByText(shown)).toBeTruthy();
+  const [body] = fake.sent("POST", "/mirel/ai/arsenal-rollup").map((r) => r.body as Record<string, string>);
+  expect(body.label).toBe(label);
+  expect(body.until).toBe("");
+  expect(since === "" ? body.since === "" : /^\d{4}-\d{2}-01$/.test(body.since)).toBe(true);
+});
