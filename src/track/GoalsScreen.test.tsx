@@ -117,7 +117,10 @@ it("nests a weekly goal under its long-term parent and shows a missing parent as
   const parentCells = screen
     .getAllByRole("row")
     .slice(1)
-    .map((r) => [r.cells[1].textContent, r.cells[5].textContent]);
+    .map((r) => [
+      (r as HTMLTableRowElement).cells[1].textContent,
+      (r as HTMLTableRowElement).cells[5].textContent,
+    ]);
   expect(parentCells).toEqual([
     ["Goal L", "—"],
     ["Goal w", "Goal L"],
