@@ -121,16 +121,16 @@ describe("conversation", () => {
   });
 
   it.each([
-    [{ ok: true, reply: "Added.", changed: true }, true],
-    [{ ok: true, reply: "Nothing to do." }, false],
-    [{ changed: true, error: "Tool failed" }, false],
-  ])("an answer %j reports changed data: %s", async (answer, changed) => {
+    [{ ok: true, reply: "Added.", changed: true }, "Added.", true],
+    [{ ok: true, reply: "Nothing to do." }, "Nothing to do.", false],
+    [{ changed: true, error: "Tool failed" }, "Tool failed", false],
+  ])("an answer %j shows %s and reports changed data: %s", async (answer, shown, changed) => {
     const user = userEvent.setup();
     services({ chat: () => ({ body: answer }) });
     const onChanged = mount();
     await user.click(orb());
     await user.type(screen.getByPlaceholderText("Message Mirel…"), "add a task tomorrow at 3pm{Enter}");
-    await screen.findByText(answer.reply ?? answer.error ?? "");
+    await screen.findByText(shown);
     expect(onChanged).toHaveBeenCalledTimes(changed ? 1 : 0);
   });
 
