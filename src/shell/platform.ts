@@ -1,10 +1,15 @@
-// The phone-shell facts the shell needs; the native module takes this over once it exists.
-export function isNativeShell(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() ?? false;
-}
+// The phone-shell operations the gate uses, over the one native module.
+import { isNativeShell, verifyBiometric } from "../data/native";
 
-/** Device authentication for the lock screen; inside the phone shell it stays locked until the native module answers. */
+export { isNativeShell };
+
+/** Device authentication for the lock screen: true at once in a browser. */
 export async function authenticate(): Promise<boolean> {
-  return !isNativeShell();
+  if (!isNativeShell()) return true;
+  return verifyBiometric({
+    reason: "Unlock Plenara",
+    title: "Unlock Plenara",
+    subtitle: "Confirm it is you",
+    cancelLabel: "Cancel",
+  });
 }

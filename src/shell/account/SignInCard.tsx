@@ -45,7 +45,7 @@ export function SignInCard() {
     setMessage(null);
   }
 
-  async function submit(e: FormEvent) {
+  async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     if (busy || !e.currentTarget.checkValidity()) return;
     setBusy(true);
