@@ -38,6 +38,8 @@ export function trapFocus(container: HTMLElement, active: boolean, onClose: () =
   const onKey = (e: KeyboardEvent) => {
     if (stack[stack.length - 1] !== token) return;
     if (e.key === "Escape") {
+      // An open menu or list inside the dialog closes first; it stops the key itself.
+      if (e.target instanceof Element && e.target.closest('[role="menu"],[role="listbox"]')) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       onClose();

@@ -5,10 +5,11 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { trapFocus } from "../data/trapFocus";
 import { Dialog } from "./Dialog";
+import { Menu } from "./Menu";
 
 afterEach(cleanup);
 
-function Page({ onKey }: { onKey: (e: KeyboardEvent) => void }) {
+function Page({ onKey, withMenu = false }: { onKey: (e: KeyboardEvent) => void; withMenu?: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <div onKeyDown={(e) => onKey(e.nativeEvent)}>
@@ -24,17 +25,18 @@ function Page({ onKey }: { onKey: (e: KeyboardEvent) => void }) {
           Skipped
         </button>
         <button type="button">Save</button>
+        {withMenu && <Menu label="Repeat" items={[{ label: "Daily", onSelect: () => {} }]} />}
       </Dialog>
     </div>
   );
 }
 
-async function openDialog() {
+async function openDialog(withMenu = false) {
   const user = userEvent.setup();
   const pageKeys = vi.fn();
   const documentKeys = vi.fn();
   document.addEventListener("keydown", documentKeys);
-  render(<Page onKey={pageKeys} />);
+  render(<Page onKey={pageKeys} withMenu={withMenu} />);
   await user.click(screen.getByRole("button", { name: "Open" }));
   const stop = () => document.removeEventListener("keydown", documentKeys);
   return { user, pageKeys, documentKeys, stop };
@@ -76,6 +78,18 @@ describe("dialog with its focus trap", () => {
     // Once closed, keys flow normally again.
     await user.keyboard("{Escape}");
     expect(documentKeys).toHaveBeenCalledOnce();
+    stop();
+  });
+
+  it("lets Escape close an open menu inside it first", async () => {
+    const { user, stop } = await openDialog(true);
+    await user.click(screen.getByRole("button", { name: "Repeat" }));
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Daily" }));
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
     stop();
   });
 

@@ -1,10 +1,10 @@
-import { useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import "./ui.css";
 
 // One toast at a time: a newer one replaces the one showing, and its own timer decides when it goes.
 interface Toast {
   id: number;
-  text: string;
+  content: ReactNode;
 }
 
 let current: Toast | null = null;
@@ -17,10 +17,10 @@ function publish(next: Toast | null): void {
   for (const l of listeners) l();
 }
 
-/** Shows a transient status message at the top centre for `ms` milliseconds. */
-export function showToast(text: string, ms = 4000): void {
+/** Shows a transient status message (text, or text with inline markup) at the top centre for `ms` milliseconds. */
+export function showToast(content: ReactNode, ms = 4000): void {
   clearTimeout(timer);
-  const toast = { id: nextId++, text };
+  const toast = { id: nextId++, content };
   publish(toast);
   timer = setTimeout(() => {
     if (current === toast) publish(null);
@@ -43,7 +43,7 @@ export function ToastHost() {
     <div className="ui-toast-host" role="status" aria-live="polite">
       {toast && (
         <div key={toast.id} className="ui-toast">
-          {toast.text}
+          {toast.content}
         </div>
       )}
     </div>
