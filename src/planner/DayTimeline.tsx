@@ -1,4 +1,4 @@
-import type { DragEvent } from "react";
+import { type DragEvent, useState } from "react";
 import { formatClockTime } from "../data/days";
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
@@ -32,6 +32,7 @@ export function DayTimeline(props: {
   onUnschedule: (task: Task) => void;
 }) {
   const nowTop = props.nowMinute == null ? null : nowLineTop(props.nowMinute);
+  const [over, setOver] = useState<number | null>(null);
   return (
     <section className="pl-timeline" aria-label="Timeline">
       <p className="pl-loading muted" aria-live="polite">
@@ -51,13 +52,18 @@ export function DayTimeline(props: {
               key={s.index}
               role="group"
               aria-label={s.label}
-              className={s.minute === 0 ? "pl-slot is-hour" : "pl-slot"}
+              className={`pl-slot${s.minute === 0 ? " is-hour" : ""}${over === s.index ? " is-over" : ""}`}
               style={{ height: SLOT_HEIGHT }}
               onDragOver={(e) => {
                 e.preventDefault();
                 e.dataTransfer.dropEffect = "move";
+                if (over !== s.index) setOver(s.index);
               }}
-              onDrop={(e) => props.onDropOnSlot(e, s)}
+              onDragLeave={() => setOver((o) => (o === s.index ? null : o))}
+              onDrop={(e) => {
+                setOver(null);
+                props.onDropOnSlot(e, s);
+              }}
             />
           ))}
           {props.events.map((ev) => {

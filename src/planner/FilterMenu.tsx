@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { useRegistry } from "../data/registry";
 import { Filter } from "../ui/icons";
 import { activeFilterCount, emptyFilter, type TaskFilter, toggleId } from "./filters";
+import "./planner.css";
 
 const statusChoices: Array<[TaskFilter["status"], string]> = [
   ["all", "All"],

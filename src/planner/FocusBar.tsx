@@ -4,6 +4,7 @@ import { onEvent } from "../data/events";
 import type { Task } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { elapsedSeconds, formatTimerClock, stopFocusTimer } from "./focusTimer";
+import "./planner.css";
 
 /** The running focus timer: task, live total clock and Stop. Shows nothing while no timer runs. */
 export function FocusBar() {

@@ -27,6 +27,7 @@ import { planOn } from "./placement";
 import { SubtasksEditor } from "./SubtasksEditor";
 import { setTaskDragPayload } from "./taskDrag";
 import { durationPillText, subtasksText } from "./taskFormat";
+import "./planner.css";
 
 export const BACKLOG_TARGET = "__backlog__";
 

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DayView } from "./DayView";
+import { type FakeService, gate, installFakeService } from "./fakeService";
+import { emptyFilter, type TaskFilter } from "./filters";
+
+const day = "2025-03-04";
+
+function task(id: string, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `Task ${id}`,
+    status: "todo",
+    source: "manual",
+    scheduled_for: null,
+    scheduled_start: null,
+    scheduled_end: null,
+    estimate_minutes: 30,
+    actual_minutes: null,
+    timer_started_at: null,
+    goal_id: null,
+    workspace_id: null,
+    section_id: null,
+    recurrence: null,
+    subtasks: null,
+    progress_pct: null,
+    created_at: `2025-03-01T00:00:0${id.length}.000Z`,
+    ...over,
+  };
+}
+
+function list(name: RegExp) {
+  return screen.getByRole("region", { name });
+}
+
+function renderDay(service: FakeService, filter: TaskFilter = emptyFilter) {
+  const view = render(<DayView day={day} refresh={0} filter={filter} onChanged={() => {}} />);
+  return { ...view, service };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("day view", () => {
+  it("shows a change at once, sends only its columns, and puts the list back when refused", async () => {
+    const service = installFakeService({ tasks: [task("a")], workspaces: [], workspace_sections: [] });
+    renderDay(service);
+    const backlog = list(/^Backlog/);
+    await within(backlog).findByText("Task a");
+
+    const write = gate();
+    service.hold = (r) => (r.method === "PATCH" ? write.promise : null);
+    service.refuse = (r) => (r.method === "PATCH" ? "Permission denied" : null);
+    await userEvent.click(within(backlog).getByRole("button", { name: "+ plan today" }));
+
+    // Shown before the service answers.
+    expect(within(list(/^Today, unscheduled/)).getByText("Task a")).toBeTruthy();
+    expect(within(backlog).queryByText("Task a")).toBeNull();
+    const patch = service.requests.find((r) => r.method === "PATCH");
+    expect(patch?.body).toEqual({ scheduled_for: day });
+    expect(patch?.params.get("id")).toBe("eq.a");
+
+    await act(async () => write.open());
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Permission denied");
+    expect(within(list(/^Backlog/)).getByText("Task a")).toBeTruthy();
+    expect(within(list(/^Today, unscheduled/)).queryByText("Task a")).toBeNull();
+  });
+
+  it("applies only the load started last when day loads overlap", async () => {
+    const service = installFakeService({
+      tasks: [task("old", { scheduled_for: day }), task("next", { scheduled_for: "2025-03-05" })],
+    });
+    const first = gate();
+    service.hold = (r) => (r.table === "tasks" && r.params.get("or")?.includes(day) ? first.promise : null);
+    renderDay(service);
+    await userEvent.click(screen.getByRole("button", { name: "Next day" }));
+    await within(list(/^Today, unscheduled/)).findByText("Task next");
+    // The late answer for the first day changes nothing.
+    await act(async () => {
+      first.open();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(within(list(/^Today, unscheduled/)).getByText("Task next")).toBeTruthy();
+    expect(screen.queryByText("Loading…")).toBeNull();
+  });
+
+  it("follows the filter without a reload and never shows done tasks in the backlog", async () => {
+    const service = installFakeService({
+      tasks: [
+        task("w", { scheduled_for: day, workspace_id: "ws1" }),
+        task("n", { scheduled_for: day }),
+        task("d", { status: "done" }),
+      ],
+    });
+    const { rerender } = renderDay(service);
+    await within(list(/^Today, unscheduled/)).findByText("Task n");
+    expect(within(list(/^Backlog/)).getByText("Backlog empty.")).toBeTruthy();
+    const loads = service.requests.length;
+
+    rerender(
+      <DayView day={day} refresh={0} filter={{ ...emptyFilter, workspace: ["ws1"] }} onChanged={() => {}} />,
+    );
+    const unscheduled = list(/^Today, unscheduled/);
+    expect(within(unscheduled).getByText("Task w")).toBeTruthy();
+    expect(within(unscheduled).queryByText("Task n")).toBeNull();
+    expect(within(unscheduled).getByRole("heading").textContent).toBe("Today, unscheduled 1");
+
+    rerender(
+      <DayView day={day} refresh={0} filter={{ ...emptyFilter, status: "done" }} onChanged={() => {}} />,
+    );
+    expect(within(list(/^Backlog/)).getByText("Backlog empty.")).toBeTruthy();
+    expect(service.requests.length).toBe(loads);
+  });
+
+  it("time-boxes from the keyboard picker for the estimate, and a block's start picker moves it", async () => {
+    const service = installFakeService({ tasks: [task("a", { scheduled_for: day, estimate_minutes: 60 })] });
+    renderDay(service);
+    const picker = await screen.findByRole("combobox", { name: 'Time-box "Task a" at…' });
+    await userEvent.selectOptions(picker, "09:00");
+    const block = await screen.findByRole("group", { name: "Task a" });
+    expect(block.style.top).toBe("288px");
+    expect(block.style.height).toBe("92px");
+    const sent = service.requests.filter((r) => r.method === "PATCH").map((r) => r.body);
+    expect(sent).toEqual([
+      {
+        scheduled_for: day,
+        scheduled_start: new Date(2025, 2, 4, 9, 0).toISOString(),
+        scheduled_end: new Date(2025, 2, 4, 10, 0).toISOString(),
+      },
+    ]);
+
+    await userEvent.selectOptions(
+      within(block).getByRole("combobox", { name: 'Start time of "Task a"' }),
+      "10:30",
+    );
+    expect(block.style.top).toBe(`${4.5 * 96}px`);
+    await userEvent.click(within(block).getByRole("button", { name: "Unschedule" }));
+    expect(screen.queryByRole("group", { name: "Task a" })).toBeNull();
+    expect(service.requests.at(-1)?.body).toEqual({ scheduled_start: null, scheduled_end: null });
+  });
+
+  it("adds a trimmed task with its choices and refuses an estimate off the 5-minute steps", async () => {
+    const service = installFakeService({
+      tasks: [],
+      goals: [{ id: "g1", title: "Ship", status: "in_progress" }],
+    });
+    renderDay(service);
+    await userEvent.click(screen.getByRole("button", { name: "＋ Add task" }));
+    await userEvent.type(screen.getByPlaceholderText("New task…"), "  Write notes  ");
+    const estimate = screen.getByRole("spinbutton", { name: "Estimate in minutes" });
+    await userEvent.clear(estimate);
+    await userEvent.type(estimate, "7");
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(service.requests.some((r) => r.method === "POST")).toBe(false);
+
+    await userEvent.clear(estimate);
+    await screen.findByRole("option", { name: "Ship" });
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Goal" }), "Ship");
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Repeat" }), "Weekdays");
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    await within(list(/^Today, unscheduled/)).findByText("Write notes");
+    expect(service.requests.find((r) => r.method === "POST")?.body).toEqual({
+      title: "Write notes",
+      estimate_minutes: null,
+      goal_id: "g1",
+      workspace_id: null,
+      section_id: null,
+      recurrence: "weekdays",
+      scheduled_for: day,
+    });
+  });
+});
