@@ -1,0 +1,19 @@
+// What every route group receives: configuration, the database and the few services they share.
+import type { Kysely } from "kysely";
+import type { Config } from "./config";
+import type { Engine } from "./db/engine";
+import type { Database } from "./db/schema";
+
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  engine: Engine;
+  /** Checks signature, expiry, and that the session is not revoked and its user still exists. */
+  verifyAccessToken(token: string): Promise<{ userId: string; email: string } | null>;
+  /** Ends every session and removes the user row; the user's table rows go with it. */
+  deleteUserAccount(userId: string): Promise<void>;
+  sendMail(to: string, subject: string, text: string): Promise<void>;
+  now(): Date;
+  /** The site's address without a trailing slash: PUBLIC_URL, else http://localhost:<bound port>. */
+  publicUrl(): string;
+}

@@ -1,0 +1,84 @@
+// Opens the database: the embedded SQLite file by default, PostgreSQL when a connection string is set.
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import type { Config } from "../config";
+import type { Database } from "./schema";
+
+export type Engine = "sqlite" | "postgres";
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  engine: Engine;
+}
+
+/** Folds case for ilike on SQLite, whose own lower() and LIKE only know ASCII. */
+export const sqliteFold = "plenara_fold";
+
+/**
+ * better-sqlite3 prepares a statement per query; keeping prepared statements by their text makes
+ * repeated queries skip parsing and planning.
+ */
+function withStatementCache(db: SQLite.Database, size = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop !== "prepare") {
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        let stmt = cache.get(text);
+        if (!stmt) {
+          stmt = target.prepare(text);
+          if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+          cache.set(text, stmt);
+        }
+        return stmt;
+      };
+    },
+  });
+}
+
+function openSqlite(path: string): Kysely<Database> {
+  const file = new SQLite(path);
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("synchronous = NORMAL");
+  file.function(sqliteFold, { deterministic: true }, (v: unknown) =>
+    typeof v === "string" ? v.toLowerCase() : v === null ? null : String(v).toLowerCase(),
+  );
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function openPostgres(url: string, schema: string | null): Kysely<Database> {
+  // The search path is part of the connection start, so no query can run before it applies.
+  const options = schema ? `-c search_path=${quoteIdent(schema)}` : undefined;
+  const pool = new pg.Pool({ connectionString: url, max: 10, options });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function openDatabase(config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">) {
+  if (!config.databaseUrl) {
+    return { db: openSqlite(join(config.dataDir, "plenara.db")), engine: "sqlite" } satisfies OpenDatabase;
+  }
+  if (config.databaseSchema) {
+    // The schema must exist before any pooled connection points its search path at it.
+    const setup = new pg.Client({ connectionString: config.databaseUrl });
+    await setup.connect();
+    try {
+      await setup.query(`create schema if not exists ${quoteIdent(config.databaseSchema)}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const db = openPostgres(config.databaseUrl, config.databaseSchema);
+  await sql`select 1`.execute(db);
+  return { db, engine: "postgres" } satisfies OpenDatabase;
+}

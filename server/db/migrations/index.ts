@@ -1,0 +1,16 @@
+// Every migration, in the order it applies. Append only; an applied migration never changes.
+import type { Kysely } from "kysely";
+import type { Engine } from "../engine";
+import { up as core } from "./0001_core";
+import { up as mirel } from "./0100_mirel";
+
+export interface Migration {
+  name: string;
+  // biome-ignore lint/suspicious/noExplicitAny: migrations build schema, not typed queries
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+export const migrations: Migration[] = [
+  { name: "0001_core", up: core },
+  { name: "0100_mirel", up: mirel },
+];
