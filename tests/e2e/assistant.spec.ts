@@ -15,7 +15,7 @@ const shotsDir = process.env.PLENARA_SHOTS;
 async function shot(page: Page, name: string) {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
-  await page.screenshot({ path: `${shotsDir}/${name}.png`, fullPage: false });
+  await page.screenshot({ path: `${shotsDir}/as-${name}.png`, fullPage: false });
 }
 
 interface Api {
@@ -136,7 +136,7 @@ test("plan a day around a meeting, apply it and see the blocks on the grid", asy
 
   await openOneDay(page);
   await page.getByRole("button", { name: "Next day" }).click();
-  await expect(page.getByText("📅 Team sync")).toBeVisible();
+  await expect(page.getByTitle("Team sync")).toBeVisible();
   await page.getByRole("button", { name: "Routines" }).click();
   await page.getByRole("menuitem", { name: "✨ Plan my day" }).click();
 
@@ -247,6 +247,7 @@ test.describe("phone layout", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test("chat and capture on a phone", async ({ signedIn: page }) => {
+    await shot(page, "closed-390");
     await page.getByRole("button", { name: "Ask Mirel" }).click();
     const chat = page.getByRole("region", { name: "Mirel chat" });
     await chat.getByPlaceholder("Message Mirel…").fill("what can you do");
