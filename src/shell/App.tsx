@@ -1,12 +1,13 @@
-import { useState } from "react";
-import { localKeys, readLocal } from "../data/local";
+import { useCallback, useState } from "react";
 import { NewPasswordCard } from "./account/NewPasswordCard";
 import { SignInCard } from "./account/SignInCard";
 import { gateState } from "./gate";
 import { LockScreen } from "./LockScreen";
-import { isNativeShell } from "./platform";
+import { isLockEnabled, isNativeShell } from "./phone";
 import { useTheme } from "./theme";
+import { usePhoneShell } from "./usePhoneShell";
 import { useSessionGate } from "./useSessionGate";
+import type { View } from "./views";
 import { WorkingShell } from "./WorkingShell";
 import "./shell.css";
 
@@ -14,7 +15,15 @@ import "./shell.css";
 export function App() {
   const theme = useTheme();
   const { session, ready, recovery, endRecovery } = useSessionGate();
-  const [locked, setLocked] = useState(() => isNativeShell() && readLocal(localKeys.biometricLock) === "1");
+  const [locked, setLocked] = useState(() => isNativeShell() && isLockEnabled());
+  const [view, setView] = useState<View>("today");
+  const lock = useCallback(() => setLocked(true), []);
+  const unlock = useCallback(() => setLocked(false), []);
+  usePhoneShell({
+    signedIn: !!session,
+    lock,
+    onNotificationOpened: () => setView("today"),
+  });
 
   switch (gateState({ ready, recovery, signedIn: !!session, locked })) {
     case "loading":
@@ -30,8 +39,8 @@ export function App() {
     case "signin":
       return <SignInCard />;
     case "locked":
-      return <LockScreen onUnlock={() => setLocked(false)} />;
+      return <LockScreen onUnlock={unlock} />;
     default:
-      return <WorkingShell email={session?.user.email ?? ""} theme={theme} />;
+      return <WorkingShell email={session?.user.email ?? ""} theme={theme} view={view} setView={setView} />;
   }
 }

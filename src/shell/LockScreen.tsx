@@ -1,16 +1,18 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Logo } from "./Logo";
-import { authenticate } from "./platform";
+import { authenticate } from "./phone";
 
 export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
   const [waiting, setWaiting] = useState(false);
+  const unlock = useRef(onUnlock);
+  unlock.current = onUnlock;
 
   const attempt = useCallback(async () => {
     setWaiting(true);
     const ok = await authenticate().catch(() => false);
     setWaiting(false);
-    if (ok) onUnlock();
-  }, [onUnlock]);
+    if (ok) unlock.current();
+  }, []);
 
   useEffect(() => {
     void attempt();

@@ -7,6 +7,7 @@ import { InputsPanel } from "./placeholders/InputsPanel";
 import { MobileAgenda } from "./placeholders/MobileAgenda";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
 import { Tour } from "./placeholders/Tour";
+import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
 import {
@@ -27,6 +28,8 @@ import { pageHeads, type View } from "./views";
 interface Props {
   email: string;
   theme: { choice: ThemeChoice; setChoice: (c: ThemeChoice) => void };
+  view: View;
+  setView: (view: View) => void;
 }
 
 /** The tour opens by itself once, on the desktop layout, shortly after sign-in; `tour:start` opens it anywhere. */
@@ -48,14 +51,14 @@ function useTour(mobile: boolean) {
   return { open, close };
 }
 
-export function WorkingShell({ email, theme }: Props) {
+export function WorkingShell({ email, theme, view, setView }: Props) {
   const mobile = useMobileLayout();
-  const [view, setView] = useState<View>("today");
   const [refresh, setRefresh] = useState(0);
   const [collapsed, setCollapsed] = useState(() => readLocal(localKeys.leftCollapsed) === "1");
   const [panelOpen, setPanelOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   const tour = useTour(mobile);
+  const [welcomeSeen, setWelcomeSeen] = useState(() => readLocal(localKeys.mobileWelcomeSeen) === "1");
   const bump = useCallback(() => setRefresh((n) => n + 1), []);
 
   useEffect(() => onEvent("integrations:refresh", bump), [bump]);
@@ -80,7 +83,7 @@ export function WorkingShell({ email, theme }: Props) {
         requestRitual(kind);
       },
     }),
-    [view],
+    [view, setView],
   );
 
   const screen: ReactNode = {
@@ -147,6 +150,14 @@ export function WorkingShell({ email, theme }: Props) {
       </aside>
       {mobile && <MobileTabBar nav={nav} moreOpen={moreOpen} setMoreOpen={setMoreOpen} />}
       {mobile && moreOpen && <MoreSheet nav={nav} onClose={() => setMoreOpen(false)} />}
+      {mobile && !welcomeSeen && (
+        <WelcomeSheet
+          onDismiss={() => {
+            writeLocal(localKeys.mobileWelcomeSeen, "1");
+            setWelcomeSeen(true);
+          }}
+        />
+      )}
       <ChatPanel onChanged={bump} />
       <QuickCapture onAdded={bump} />
       <ToastHost />

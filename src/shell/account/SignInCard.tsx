@@ -2,7 +2,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { auth } from "../../data/auth";
 import { siteUrl } from "../../data/config";
 import { Logo } from "../Logo";
-import { isNativeShell } from "../platform";
+import { isNativeShell } from "../phone";
 import {
   type AuthMode,
   alreadyRegistered,
