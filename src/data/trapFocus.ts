@@ -18,21 +18,41 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
 // Traps can nest (a dialog opened from a dialog): only the innermost one handles keys.
 const stack: object[] = [];
 
+// A control inside a dialog may take focus on mount, before the trap starts; the element that lost
+// focus then is the one to give it back to.
+let lastBlurred: EventTarget | null = null;
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "focusout",
+    (e) => {
+      lastBlurred = e.target;
+    },
+    true,
+  );
+}
+
 /**
- * Keeps keyboard focus inside `container` while active: focuses its first control, wraps Tab and
+ * Keeps keyboard focus inside `container` while active: focuses its first control (unless a control
+ * inside already took focus), wraps Tab and
  * Shift+Tab, and closes on Escape before any other key handler sees it. The cleanup gives focus back.
  */
 export function trapFocus(container: HTMLElement, active: boolean, onClose: () => void): () => void {
   if (!active) return () => {};
   const token = {};
   stack.push(token);
-  const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focused = document.activeElement;
+  const focusedInside =
+    focused instanceof HTMLElement && focused !== container && container.contains(focused);
+  const opener = focusedInside ? lastBlurred : focused;
+  const previous = opener instanceof HTMLElement && !container.contains(opener) ? opener : null;
 
-  const first = focusablesIn(container)[0];
-  if (first) first.focus();
-  else {
-    if (!container.hasAttribute("tabindex")) container.setAttribute("tabindex", "-1");
-    container.focus();
+  if (!focusedInside) {
+    const first = focusablesIn(container)[0];
+    if (first) first.focus();
+    else {
+      if (!container.hasAttribute("tabindex")) container.setAttribute("tabindex", "-1");
+      container.focus();
+    }
   }
 
   const onKey = (e: KeyboardEvent) => {

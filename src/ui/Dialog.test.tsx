@@ -103,6 +103,29 @@ describe("dialog with its focus trap", () => {
   });
 });
 
+function Capture() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Capture
+      </button>
+      <Dialog open={open} onClose={() => setOpen(false)} title="New task">
+        <input aria-label="Task" autoFocus />
+      </Dialog>
+    </>
+  );
+}
+
+it("keeps a control that took focus on opening and still gives focus back to the opener", async () => {
+  const user = userEvent.setup();
+  render(<Capture />);
+  await user.click(screen.getByRole("button", { name: "Capture" }));
+  expect(document.activeElement).toBe(screen.getByLabelText("Task"));
+  await user.keyboard("{Escape}");
+  expect(document.activeElement).toBe(screen.getByRole("button", { name: "Capture" }));
+});
+
 describe("trapFocus on its own", () => {
   it("focuses a container without controls and keeps Tab there", () => {
     const box = document.createElement("div");
