@@ -20,7 +20,7 @@ export function ReviewLog() {
 
   const reload = useCallback(() => {
     run(
-      async () => db.from("reviews").select("*").order("created_at", { ascending: false }).limit(50),
+      () => db.from("reviews").select("*").order("created_at", { ascending: false }).limit(50),
       ({ data, error }) => {
         if (error) setError(error.message);
         else setReviews(data ?? []);

@@ -68,7 +68,7 @@ export function GoalsScreen() {
   const reload = useCallback(() => {
     setLoading(true);
     run(
-      async () => db.from("goals").select("*").order("created_at", { ascending: false }),
+      () => db.from("goals").select("*").order("created_at", { ascending: false }),
       ({ data, error }) => {
         if (error) setError(error.message);
         else setGoals(data ?? []);

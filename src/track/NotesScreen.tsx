@@ -39,7 +39,7 @@ export function NotesScreen() {
   const reload = useCallback(() => {
     setLoading(true);
     runLoad(
-      async () => db.from("notes").select("*").order("updated_at", { ascending: false }),
+      () => db.from("notes").select("*").order("updated_at", { ascending: false }),
       ({ data, error }) => {
         if (error) setError(error.message);
         else setNotes(data ?? []);

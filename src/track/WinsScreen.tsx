@@ -62,7 +62,7 @@ export function WinsScreen() {
   const reload = useCallback(() => {
     setLoading(true);
     run(
-      async () => db.from("wins").select("*").order("occurred_on", { ascending: false }),
+      () => db.from("wins").select("*").order("occurred_on", { ascending: false }),
       ({ data, error }) => {
         if (error) setError(error.message);
         else setWins(data ?? []);

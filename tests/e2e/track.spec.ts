@@ -1,0 +1,161 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+// Screenshots for looking at the screens by eye, only when asked for.
+const shotsDir = process.env.PLENARA_SHOTS;
+async function shots(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  const size = page.viewportSize() ?? { width: 1280, height: 800 };
+  await page.screenshot({ path: `${shotsDir}/${name}-1280.png`, fullPage: true });
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  await page.screenshot({ path: `${shotsDir}/${name}-1280-dark.png`, fullPage: true });
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${shotsDir}/${name}-390.png`, fullPage: true });
+  await page.setViewportSize(size);
+}
+
+async function open(page: Page, screen: "Goals" | "Wins" | "Notes") {
+  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: screen }).click();
+}
+
+test("goals from empty to a nested tree to done", async ({ signedIn: page }) => {
+  await open(page, "Goals");
+  await expect(page.getByRole("heading", { name: "No goals yet" })).toBeVisible();
+
+  const add = async (title: string, horizon: string, parent?: string) => {
+    await page.getByRole("button", { name: "＋ New goal" }).first().click();
+    await page.getByPlaceholder("New goal…").fill(title);
+    await page.getByRole("combobox", { name: "Horizon" }).selectOption({ label: horizon });
+    if (parent)
+      await page.getByRole("combobox", { name: "Parent goal" }).selectOption({ label: `↳ ${parent}` });
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+  };
+  await add("Become a staff engineer", "Long term");
+  await add("Ship the platform rewrite", "Quarterly", "Become a staff engineer");
+  await add("Write the design doc", "Weekly", "Ship the platform rewrite");
+  await add("Tidy the backlog", "Weekly");
+
+  const longTerm = page.getByRole("region", { name: "Long term" });
+  await expect(longTerm.locator(".tr-goal-title")).toHaveText([
+    "Become a staff engineer",
+    "Ship the platform rewrite",
+    "Write the design doc",
+  ]);
+  await expect(page.getByRole("region", { name: "Quarterly" })).toHaveCount(0);
+  await expect(page.getByRole("region", { name: "Weekly" }).locator(".tr-goal-title")).toHaveText([
+    "Tidy the backlog",
+  ]);
+
+  const doc = longTerm.getByRole("listitem").filter({ hasText: "Write the design doc" });
+  await doc.getByRole("button", { name: "Status: Not started. Click to advance" }).click();
+  await doc.getByRole("button", { name: "Status: In progress. Click to advance" }).click();
+  await expect(doc.getByRole("button", { name: "Status: Done. Click to advance" })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveText(
+    "🎉 Goal achieved: Write the design doc. Brilliant work!",
+  );
+  await shots(page, "goals-cards");
+
+  await page.getByRole("button", { name: "Table" }).click();
+  const row = page.getByRole("row").filter({ hasText: "Write the design doc" });
+  await expect(row.getByRole("cell").nth(5)).toHaveText("Ship the platform rewrite");
+  await page.getByRole("button", { name: "Title" }).click();
+  await expect(page.locator(".tr-table tbody tr td:nth-child(2)")).toHaveText([
+    "Become a staff engineer",
+    "Ship the platform rewrite",
+    "Tidy the backlog",
+    "Write the design doc",
+  ]);
+  await shots(page, "goals-table");
+  await page.reload();
+  await expect(page.getByRole("table")).toBeVisible();
+});
+
+test("a win logged and found by its skill", async ({ signedIn: page }) => {
+  await open(page, "Wins");
+  await expect(page.getByRole("heading", { name: "No wins yet" })).toBeVisible();
+  await shots(page, "wins-empty");
+
+  const log = async (title: string, skills: string, impact = "") => {
+    await page.getByRole("button", { name: "＋ Log win" }).first().click();
+    await page.getByPlaceholder("Win: what did you accomplish?").fill(title);
+    await page.getByPlaceholder("Impact / outcome").fill(impact);
+    await page.getByRole("button", { name: "+ Add skills, metrics & links" }).click();
+    await page.getByPlaceholder("Skills (comma-separated)").fill(skills);
+    await page.getByPlaceholder("Metrics (optional)").fill("p95 from 900 ms to 200 ms");
+    await page
+      .getByPlaceholder("Evidence links (comma-separated URLs)")
+      .fill("https://example.com/pr/1, https://example.com/doc");
+    await page.getByRole("button", { name: "Add win" }).click();
+    await expect(page.getByRole("status")).toHaveText(`🏆 Win logged: ${title}. Added to your arsenal!`);
+  };
+  await log("Cut checkout latency", "Go, Profiling, SQL, Caching, Go", "Checkout feels instant");
+  await log("Mentored two new hires", "Mentoring");
+
+  const cards = page.locator(".tr-win");
+  await expect(cards).toHaveCount(2);
+  const latency = cards.filter({ hasText: "Cut checkout latency" });
+  await expect(latency.locator(".tr-chip-skill")).toHaveText(["Go", "Profiling", "SQL"]);
+  await expect(latency.getByText("+2")).toHaveAttribute("title", "Caching, Go");
+  await expect(latency.getByRole("link")).toHaveText(["🔗 link 1", "🔗 link 2"]);
+
+  await page.locator(".tr-filters").getByRole("button", { name: "Mentoring", exact: true }).click();
+  await expect(cards).toHaveCount(1);
+  await expect(cards).toContainText("Mentored two new hires");
+  await expect(page.getByRole("button", { name: "skill: Mentoring ✕" })).toBeVisible();
+  await page.getByRole("button", { name: "skill: Mentoring ✕" }).click();
+  await expect(cards).toHaveCount(2);
+  await shots(page, "wins-cards");
+
+  await page.getByRole("button", { name: "Table" }).click();
+  await page.getByRole("button", { name: "Title" }).click();
+  await expect(page.locator(".tr-table tbody tr td:nth-child(2)")).toHaveText([
+    "Cut checkout latency",
+    "Mentored two new hires",
+  ]);
+  await shots(page, "wins-table");
+
+  await page.getByRole("button", { name: "Generate review" }).click();
+  await page.getByRole("menuitem", { name: "All time" }).click();
+  await expect(page.getByText("All time: 2 wins")).toBeVisible();
+  await expect(page.getByText("Saved to your Review tab too.")).toBeVisible();
+});
+
+test("a note saved and found by a query sharing no word with it", async ({ signedIn: page }) => {
+  await open(page, "Notes");
+  await expect(page.getByRole("heading", { name: "No notes yet" })).toBeVisible();
+
+  const save = async (title: string, body: string, tags: string) => {
+    await page.getByRole("button", { name: "＋ New note" }).first().click();
+    await page.getByPlaceholder("Note title…").fill(title);
+    await page.getByPlaceholder("Write your note (markdown welcome)…").fill(body);
+    await page.getByPlaceholder("tags (comma-separated)").fill(tags);
+    await page.getByRole("button", { name: "Add note" }).click();
+    await expect(page.locator(".tr-note").filter({ hasText: title })).toBeVisible();
+  };
+  await save(
+    "Vehicle engine",
+    "The **engine** of my vehicle needs fresh oil and new spark plugs.",
+    "garage, todo",
+  );
+  await save(
+    "Quarterly budget",
+    "Spreadsheet figures for the finance review:\n\n- travel\n- software",
+    "finance",
+  );
+
+  await expect(page.locator(".tr-note strong", { hasText: "engine" })).toBeVisible();
+  await page.locator(".tr-filters").getByRole("button", { name: "finance", exact: true }).click();
+  await expect(page.locator(".tr-note")).toHaveCount(1);
+  await page.getByRole("button", { name: "tag: finance ✕" }).click();
+  await shots(page, "notes-list");
+
+  await page.getByPlaceholder("Search notes by meaning…").fill("car");
+  const results = page.getByRole("region", { name: "Search results" });
+  await expect(results.locator(".tr-note").first()).toContainText("Vehicle engine");
+  await expect(results.locator(".tr-chip-match").first()).toHaveText(/^\d+% match$/);
+  await shots(page, "notes-search");
+});
