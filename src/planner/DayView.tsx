@@ -293,7 +293,7 @@ export function DayView(props: DayViewProps) {
                 <span className="pl-actions">
                   <MovePicker
                     label={`Time-box "${t.title}" at…`}
-                    placeholder="⏱ Time…"
+                    placeholder="Time…"
                     options={slotOptions}
                     onPick={(v) => schedule(t, slots[Number(v)])}
                   />

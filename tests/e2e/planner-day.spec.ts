@@ -1,0 +1,134 @@
+import { mkdirSync } from "node:fs";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+const shotsDir = process.env.PLENARA_SHOTS;
+
+async function shoot(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    await page.screenshot({ path: `${shotsDir}/${name}-${theme}.png`, fullPage: true });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+async function openDayView(page: Page) {
+  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Planner" }).click();
+  await page.getByRole("button", { name: /^View:/ }).click();
+  await page.getByRole("menuitemcheckbox", { name: "Calendar · One day" }).click();
+  await expect(page.getByRole("region", { name: "Timeline" })).toBeVisible();
+}
+
+async function addTask(page: Page, title: string, minutes: string) {
+  await page.getByRole("button", { name: "＋ Add task" }).click();
+  await page.getByPlaceholder("New task…").fill(title);
+  await page.getByRole("spinbutton", { name: "Estimate in minutes" }).fill(minutes);
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(page.getByRole("article", { name: title })).toBeVisible();
+}
+
+/** A block's place on the grid, in pixels from the grid's top. */
+async function placeOf(page: Page, block: Locator) {
+  const grid = await page.locator(".pl-grid").boundingBox();
+  const box = await block.boundingBox();
+  if (!grid || !box) throw new Error("grid or block not drawn");
+  // The grid has a 1 px border above its content.
+  return { top: Math.round(box.y - grid.y - 1), height: Math.round(box.height) };
+}
+
+test("time-box a task by dragging it, move it, unschedule it, send it to the backlog, and time it", async ({
+  signedIn: page,
+}) => {
+  await openDayView(page);
+  const lists = page.locator(".pl-pane-lists");
+  const unscheduled = page.getByRole("region", { name: /^Today, unscheduled/ });
+  const backlog = page.getByRole("region", { name: /^Backlog/ });
+
+  await addTask(page, "Write the brief", "60");
+  await addTask(page, "Review designs", "30");
+  await addTask(page, "Inbox zero", "45");
+  await expect(unscheduled.getByRole("heading")).toHaveText("Today, unscheduled 3");
+  await expect(page.getByText("Drag a task onto the timeline to time-box it.")).toBeVisible();
+
+  // Drag onto 09:00: a block of its 60-minute estimate, 3 hours below 06:00.
+  await lists
+    .getByRole("article", { name: "Write the brief" })
+    .dragTo(page.getByRole("group", { name: "09:00" }), { sourcePosition: { x: 30, y: 14 } });
+  const block = page.locator(".pl-block", { hasText: "Write the brief" });
+  await expect(block).toBeVisible();
+  expect(await placeOf(page, block)).toEqual({ top: 288, height: 92 });
+  await expect(unscheduled.getByRole("heading")).toHaveText("Today, unscheduled 2");
+
+  // Move it to 13:30: same length at its new start.
+  await block.dragTo(page.getByRole("group", { name: "13:30" }), {
+    sourcePosition: { x: 60, y: 8 },
+    targetPosition: { x: 40, y: 10 },
+  });
+  await expect.poll(async () => (await placeOf(page, block)).top).toBe(720);
+  expect((await placeOf(page, block)).height).toBe(92);
+
+  // The keyboard way: the start picker on the block moves it too.
+  await block.getByRole("combobox", { name: 'Start time of "Write the brief"' }).selectOption("08:00");
+  await expect.poll(async () => (await placeOf(page, block)).top).toBe(192);
+
+  await shoot(page, "day-1440");
+
+  // The time box survives a reload: it was stored.
+  await page.reload();
+  await openDayView(page);
+  await expect(block).toBeVisible();
+  expect(await placeOf(page, block)).toEqual({ top: 192, height: 92 });
+
+  // Unschedule: back in the day's list, off the grid.
+  await block.getByRole("button", { name: "Unschedule" }).click();
+  await expect(block).toHaveCount(0);
+  const card = lists.getByRole("article", { name: "Write the brief" });
+  await expect(unscheduled.getByRole("article", { name: "Write the brief" })).toBeVisible();
+
+  // To the backlog, and back into the day.
+  await card.hover();
+  await card.getByRole("button", { name: "↩ backlog" }).click();
+  await expect(backlog.getByRole("article", { name: "Write the brief" })).toBeVisible();
+  await card.hover();
+  await card.getByRole("button", { name: "+ plan today" }).click();
+  await expect(unscheduled.getByRole("article", { name: "Write the brief" })).toBeVisible();
+
+  // A focus timer: the focus bar runs; stopping credits at least a minute on the card.
+  await card.hover();
+  await card.getByRole("button", { name: "Start focus timer" }).click();
+  const bar = page.locator(".pl-focus");
+  await expect(bar).toContainText("Write the brief");
+  await expect(bar).toContainText("/ 1:00:00");
+  await expect(card).toHaveClass(/is-running/);
+  await expect(card.getByTitle("actual / planned")).toHaveText("0:00 / 1:00");
+  await bar.getByRole("button", { name: "Stop timer" }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(card.getByTitle("actual / planned")).toHaveText("0:01 / 1:00");
+  await expect(card).not.toHaveClass(/is-running/);
+});
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("Today: the empty-day card, then the day's tasks as a list", async ({ signedIn: page }) => {
+    const card = page.locator(".pl-empty-day");
+    await expect(card).toBeVisible();
+    await expect(card.getByRole("heading")).toHaveText("Your day is a blank page");
+    await expect(page.getByRole("region", { name: "Timeline" })).toHaveCount(0);
+    await expect(page.getByRole("region", { name: /^Backlog/ })).toHaveCount(0);
+    await shoot(page, "today-390-empty");
+
+    await addTask(page, "Call the bank", "15");
+    await expect(card).toHaveCount(0);
+    const taskCard = page.getByRole("article", { name: "Call the bank" });
+    await taskCard.getByRole("combobox", { name: 'Time-box "Call the bank" at…' }).selectOption("10:00");
+    const scheduled = page.getByRole("region", { name: /^Scheduled today/ });
+    await expect(scheduled.getByRole("article", { name: "Call the bank" })).toBeVisible();
+    await expect(scheduled.getByRole("heading")).toHaveText("Scheduled today 1");
+    await shoot(page, "today-390");
+  });
+});
