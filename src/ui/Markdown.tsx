@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { renderMarkdown } from "./markdown";
+import { renderMarkdown } from "./renderMarkdown";
 import "./ui.css";
 
 export function Markdown({ text, className }: { text: string; className?: string }) {

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Markdown } from "./Markdown";
-import { renderMarkdown, sanitizeHtml } from "./markdown";
+import { renderMarkdown, sanitizeHtml } from "./renderMarkdown";
 
 afterEach(cleanup);
 
