@@ -2,7 +2,17 @@
 // Browser journeys: finds Chromium, builds the client, starts Plenara on a free port with a throwaway
 // data folder, runs Playwright against it and stops the server. Spec files may be given as arguments.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -30,6 +40,75 @@ function findChromium() {
     }
   }
   return null;
+}
+
+const distDir = join(root, "dist");
+const appDir = join(distDir, "app");
+const sources = ["src", "public/app", "vite.config.ts", "package.json"];
+
+function newest(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    max = Math.max(max, newest(join(path, entry)));
+  }
+  return max;
+}
+
+function buildIsFresh() {
+  const index = join(appDir, "index.html");
+  if (!existsSync(index)) return false;
+  const builtAt = statSync(index).mtimeMs;
+  return sources.every((s) => newest(join(root, s)) <= builtAt);
+}
+
+/**
+ * Several suites may run at once in one working tree, each with a server reading dist/app: build only when
+ * the sources changed, one build at a time, into a fresh folder that replaces dist/app in one rename.
+ */
+async function buildClient() {
+  mkdirSync(distDir, { recursive: true });
+  const lock = join(distDir, ".build-lock");
+  const until = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock older than the longest build belongs to a run that died.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 180_000)
+        rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > until) throw new Error("another run holds dist/.build-lock for too long");
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  try {
+    if (buildIsFresh()) return 0;
+    console.log("[browser-tests] building the client…");
+    const next = join(distDir, `.app-${process.pid}`);
+    const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    if (build.status !== 0) {
+      rmSync(next, { recursive: true, force: true });
+      return build.status ?? 1;
+    }
+    const old = join(distDir, `.app-old-${process.pid}`);
+    if (existsSync(appDir)) renameSync(appDir, old);
+    renameSync(next, appDir);
+    rmSync(old, { recursive: true, force: true });
+    return 0;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 function freePort() {
@@ -97,9 +176,8 @@ async function main() {
     return 0;
   }
 
-  console.log("[browser-tests] building the client…");
-  const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) return build.status ?? 1;
+  const built = await buildClient();
+  if (built !== 0) return built;
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "plenara-e2e-"));

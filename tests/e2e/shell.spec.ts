@@ -77,8 +77,8 @@ test("reset by the mailed link leads to the new-password card and into the shell
   await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
   expect(new URL(page.url()).hash).toBe("");
   await shot(page, "new-password-1280");
-  await page.getByLabel("New password").fill("brand-new-pass");
-  await page.getByLabel("Confirm password").fill("brand-new-pass");
+  await page.getByLabel("New password", { exact: true }).fill("brand-new-pass");
+  await page.getByLabel("Confirm password", { exact: true }).fill("brand-new-pass");
   await page.getByRole("button", { name: "Set new password" }).click();
   await expect(sidebar(page)).toBeVisible();
 

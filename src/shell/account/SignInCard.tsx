@@ -15,6 +15,14 @@ import {
   resetSent,
 } from "./authMessages";
 
+/** Once signed in, `?signup=1` has done its work; a later sign-out should open on sign-in. */
+function dropSignupParam() {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has("signup")) return;
+  url.searchParams.delete("signup");
+  history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+}
+
 interface Message {
   text: string;
   error: boolean;
@@ -60,11 +68,13 @@ export function SignInCard() {
       } else if (mode === "signin") {
         const { error } = await auth.signIn(email, password);
         if (error) setMessage({ text: mapAuthError(error.message), error: true });
+        else dropSignupParam();
       } else {
         const { user, session, error } = await auth.signUp(email, password, redirect);
         if (error) setMessage({ text: mapAuthError(error.message), error: true });
         else if (!user || user.identities.length === 0) setMessage({ text: alreadyRegistered, error: true });
         else if (!session) setMessage({ text: confirmationSent, error: false });
+        else dropSignupParam();
       }
     } catch {
       setMessage({ text: genericFailure, error: true });
