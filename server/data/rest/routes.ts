@@ -15,7 +15,7 @@ type Row = Record<string, unknown>;
 
 function tableOf(request: FastifyRequest): TableName {
   const name = (request.params as { table: string }).table;
-  if (!isTableName(name)) throw new HttpError(404, `There is no table "${name}".`);
+  if (!isTableName(name)) throw badRequest(`There is no table "${name}".`);
   return name;
 }
 

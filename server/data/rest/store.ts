@@ -135,36 +135,42 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
         .transaction()
         .execute(async (trx) => {
           await checkReferences(trx, table, userId, rows);
-          let insert = trx.insertInto(table).values(rows.map((r) => encodeRow(table, r)));
-          if (opts.onConflict) {
-            const changed = Object.keys(records[0] ?? {}).filter((c) => c !== "user_id");
-            insert = insert.onConflict((oc) => {
-              const target = oc.column(spec.key);
-              if (opts.onConflict === "ignore" || changed.length === 0) return target.doNothing();
-              return target.doUpdateSet(
-                Object.fromEntries(changed.map((c) => [c, (eb: Eb) => eb.ref(`excluded.${c}`)])),
+          const out: Row[] = [];
+          // One statement per record: records may name different columns, and SQLite has no DEFAULT in VALUES.
+          for (const [i, row] of rows.entries()) {
+            let insert = trx.insertInto(table).values(encodeRow(table, row));
+            if (opts.onConflict) {
+              const changed = Object.keys(records[i]).filter((c) => c !== "user_id");
+              insert = insert.onConflict((oc) => {
+                const target = oc.column(spec.key);
+                if (opts.onConflict === "ignore" || changed.length === 0) return target.doNothing();
+                return target.doUpdateSet(
+                  Object.fromEntries(changed.map((c) => [c, (eb: Eb) => eb.ref(`excluded.${c}`)])),
+                );
+              });
+            }
+            if (!opts.returning) await insert.execute();
+            else if (!opts.onConflict) out.push(...(await insert.returning(opts.returning).execute()));
+            else {
+              // A skipped conflict returns nothing; read the row as it now stands.
+              await insert.execute();
+              const key = row[spec.key] as string;
+              out.push(
+                ...(await trx
+                  .selectFrom(table)
+                  .select(opts.returning)
+                  .where(
+                    owned(
+                      userId,
+                      [{ type: "compare", column: spec.key, op: "eq", value: key, not: false }],
+                      engine,
+                    ),
+                  )
+                  .execute()),
               );
-            });
+            }
           }
-          if (!opts.returning) {
-            await insert.execute();
-            return [];
-          }
-          if (opts.onConflict) {
-            // A skipped conflict returns nothing; read the row as it now stands.
-            await insert.execute();
-            return trx
-              .selectFrom(table)
-              .select(opts.returning)
-              .where(owned(userId, [], engine))
-              .where(
-                spec.key,
-                "in",
-                rows.map((r) => r[spec.key] as string),
-              )
-              .execute();
-          }
-          return insert.returning(opts.returning).execute();
+          return out;
         })
         .then((out) => decode(table, out), constraintError);
     },
