@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DayView } from "./DayView";
@@ -173,4 +173,89 @@ describe("day view", () => {
       scheduled_for: day,
     });
   });
+
+  it("a drop on a slot schedules a backlog task there, with the user's default length when it has no estimate", async () => {
+    const service = installFakeService({
+      tasks: [task("b", { estimate_minutes: null })],
+      user_settings: [{ default_task_minutes: 45 }],
+    });
+    renderDay(service);
+    await within(list(/^Backlog/)).findByText("Task b");
+    fireEvent.drop(screen.getByRole("group", { name: "09:00" }), {
+      dataTransfer: drag({ "text/plain": "b" }),
+    });
+    const block = await screen.findByRole("group", { name: "Task b" });
+    expect(block.style.height).toBe(`${(45 / 30) * 48 - 4}px`);
+    expect(within(list(/^Backlog/)).queryByText("Task b")).toBeNull();
+    expect(service.requests.at(-1)?.body).toEqual({
+      scheduled_for: day,
+      scheduled_start: new Date(2025, 2, 4, 9, 0).toISOString(),
+      scheduled_end: new Date(2025, 2, 4, 9, 45).toISOString(),
+    });
+
+    // An unknown id is ignored.
+    const before = service.requests.length;
+    fireEvent.drop(screen.getByRole("group", { name: "10:00" }), {
+      dataTransfer: drag({ "text/plain": "nope" }),
+    });
+    expect(service.requests.length).toBe(before);
+  });
+
+  it("a GitHub item dropped on a slot becomes a linked task, then is time-boxed there", async () => {
+    const service = installFakeService({ tasks: [], user_settings: [{ default_task_minutes: 0 }] });
+    renderDay(service);
+    await screen.findByText("Backlog empty.");
+    const item = {
+      id: 7,
+      node_id: "I_7",
+      repo: "acme/web",
+      number: 3,
+      title: "Broken link",
+      url: "u",
+      is_pr: false,
+    };
+    fireEvent.drop(screen.getByRole("group", { name: "14:30" }), {
+      dataTransfer: drag({ "text/github-item": JSON.stringify(item), "text/plain": "ignored" }),
+    });
+    const block = await screen.findByRole("group", { name: "Broken link" });
+    // A settings value of 0 leaves the default at 30 minutes.
+    expect(block.style.height).toBe("44px");
+    const [insert, update] = service.requests.filter((r) => r.method !== "GET");
+    expect(insert.body).toMatchObject({ title: "Broken link", source: "github", scheduled_for: day });
+    expect(update.body).toEqual({
+      scheduled_for: day,
+      scheduled_start: new Date(2025, 2, 4, 14, 30).toISOString(),
+      scheduled_end: new Date(2025, 2, 4, 15, 0).toISOString(),
+    });
+  });
+
+  it("a banner dismissed on one day shows again when that day is viewed after dismissing another day's", async () => {
+    const service = installFakeService({
+      reviews: [
+        { kind: "daily_plan", period: day, generated_summary: "Line one\nLine two", created_at: "2" },
+        { kind: "daily_plan", period: day, generated_summary: "Older plan", created_at: "1" },
+        { kind: "daily_plan", period: "2025-03-05", generated_summary: "Next plan", created_at: "3" },
+        { kind: "suggestion", period: day, generated_summary: "Look at X", created_at: "4" },
+      ],
+    });
+    renderDay(service);
+    const banner = await screen.findByRole("region", { name: "☀️ Your morning plan" });
+    expect(within(banner).getByText(/Line one/).textContent).toBe("Line one\nLine two");
+    expect(screen.getByRole("region", { name: "💡 Something worth a look" })).toBeTruthy();
+    await userEvent.click(within(banner).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("region", { name: "☀️ Your morning plan" })).toBeNull();
+    expect(screen.getByRole("region", { name: "💡 Something worth a look" })).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "Next day" }));
+    const next = await screen.findByText("Next plan");
+    await userEvent.click(
+      within(next.closest("section") as HTMLElement).getByRole("button", { name: "Dismiss" }),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Previous day" }));
+    expect(await screen.findByText(/Line one/)).toBeTruthy();
+  });
 });
+
+function drag(values: Record<string, string>) {
+  return { getData: (type: string) => values[type] ?? "", types: Object.keys(values) };
+}

@@ -75,6 +75,7 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await block.getByRole("combobox", { name: 'Start time of "Write the brief"' }).selectOption("08:00");
   await expect.poll(async () => (await placeOf(page, block)).top).toBe(192);
 
+  await lists.getByRole("article", { name: "Review designs" }).hover();
   await shoot(page, "day-1440");
 
   // The time box survives a reload: it was stored.
