@@ -1,7 +1,8 @@
 // The phone layout's top bar, tab bar and More sheet.
-import { useEffect } from "react";
+import { type TouchEvent, useRef, useState } from "react";
 import { auth } from "../../data/auth";
 import { sendEvent } from "../../data/events";
+import { useFocusTrap } from "../../data/trapFocus";
 import {
   BarChart3,
   Calendar,
@@ -22,6 +23,7 @@ import {
 } from "../../ui/icons";
 import { Logo } from "../Logo";
 import type { ShellNav } from "../navigation";
+import { clickSuppressMs, closesOnRelease, dragOffset } from "../sheetSwipe";
 import { moreViews } from "../views";
 
 export function MobileTopBar({ onOpenPanel }: { onOpenPanel: () => void }) {
@@ -119,12 +121,50 @@ function SheetItem(props: { label: string; icon: LucideIcon; onClick: () => void
   );
 }
 
+/** Drag the sheet down to dismiss it; a click right after a drag chooses nothing. */
+function useSwipeToClose(onClose: () => void) {
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const touch = useRef({ startY: 0, drag: false, last: 0, suppressUntil: 0 });
+  return {
+    style: {
+      transform: offset ? `translateY(${offset}px)` : undefined,
+      transition: dragging ? "none" : undefined,
+    },
+    onTouchStart: (e: TouchEvent) => {
+      touch.current = { ...touch.current, startY: e.touches[0].clientY, drag: false, last: 0 };
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = touch.current;
+      const next = dragOffset(t.startY, e.touches[0].clientY, t.drag);
+      if (next === null) return;
+      if (!t.drag) setDragging(true);
+      t.drag = true;
+      t.last = next;
+      setOffset(next);
+    },
+    onTouchEnd: () => {
+      const t = touch.current;
+      if (!t.drag) return;
+      t.drag = false;
+      t.suppressUntil = Date.now() + clickSuppressMs;
+      setDragging(false);
+      setOffset(0);
+      if (closesOnRelease(t.last)) onClose();
+    },
+    onClickCapture: (e: { preventDefault(): void; stopPropagation(): void }) => {
+      if (Date.now() < touch.current.suppressUntil) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    },
+  };
+}
+
 export function MoreSheet({ nav, onClose }: { nav: ShellNav; onClose: () => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && onClose();
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const swipe = useSwipeToClose(onClose);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet, true, onClose);
   const then = (action: () => void) => () => {
     onClose();
     action();
@@ -132,7 +172,7 @@ export function MoreSheet({ nav, onClose }: { nav: ShellNav; onClose: () => void
   return (
     <>
       <div className="sh-backdrop" aria-hidden="true" onClick={onClose} />
-      <div className="sh-sheet" role="dialog" aria-modal="true" aria-label="More">
+      <div className="sh-sheet" role="dialog" aria-modal="true" aria-label="More" ref={sheet} {...swipe}>
         <div className="sh-sheet-handle" aria-hidden="true" />
         <p className="sh-nav-label">Track &amp; reflect</p>
         <SheetItem label="Goals" icon={Target} onClick={then(() => nav.setView("goals"))} />
