@@ -1,22 +1,8 @@
-import { mkdirSync } from "node:fs";
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-const shotsDir = process.env.PLENARA_SHOTS;
-async function shots(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.screenshot({ path: `${shotsDir}/${name}-1280.png`, fullPage: true });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.screenshot({ path: `${shotsDir}/${name}-1280-dark.png`, fullPage: true });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: `${shotsDir}/${name}-390.png`, fullPage: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+import { openScreen, screenShots } from "./trackReflectShots";
 
 test("a weekly retro generated and listed, under the insights for each range", async ({ signedIn: page }) => {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Review" }).click();
+  await openScreen(page, "Review");
   await expect(page.getByText(/^No reviews yet\./)).toBeVisible();
   await expect(page.getByText(/^Planned vs actual \(\d+ weeks?\)$/)).toBeVisible();
   await expect(page.getByText("Tracked this week")).toBeVisible();
@@ -36,5 +22,5 @@ test("a weekly retro generated and listed, under the insights for each range", a
     await expect(page.getByRole("button", { name: "Range" })).toHaveText(`${range} ▾`);
     await expect(page.getByText(`Where time went (${range.toLowerCase()})`)).toBeVisible();
   }
-  await shots(page, "review");
+  await screenShots(page, "Review", "review", (p) => p.locator(".rf-review"));
 });

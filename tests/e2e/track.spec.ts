@@ -1,25 +1,5 @@
-import { mkdirSync } from "node:fs";
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-// Screenshots for looking at the screens by eye, only when asked for.
-const shotsDir = process.env.PLENARA_SHOTS;
-async function shots(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  const size = page.viewportSize() ?? { width: 1280, height: 800 };
-  await page.screenshot({ path: `${shotsDir}/${name}-1280.png`, fullPage: true });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.screenshot({ path: `${shotsDir}/${name}-1280-dark.png`, fullPage: true });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: `${shotsDir}/${name}-390.png`, fullPage: true });
-  await page.setViewportSize(size);
-}
-
-async function open(page: Page, screen: "Goals" | "Wins" | "Notes") {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: screen }).click();
-}
+import { openScreen as open, screenShots } from "./trackReflectShots";
 
 test("goals from empty to a nested tree to done", async ({ signedIn: page }) => {
   await open(page, "Goals");
@@ -57,7 +37,7 @@ test("goals from empty to a nested tree to done", async ({ signedIn: page }) => 
   await expect(page.getByRole("status")).toHaveText(
     "🎉 Goal achieved: Write the design doc. Brilliant work!",
   );
-  await shots(page, "goals-cards");
+  await screenShots(page, "Goals", "goals-cards", (p) => p.getByText("Write the design doc"));
 
   await page.getByRole("button", { name: "Table" }).click();
   const row = page.getByRole("row").filter({ hasText: "Write the design doc" });
@@ -69,15 +49,17 @@ test("goals from empty to a nested tree to done", async ({ signedIn: page }) => 
     "Tidy the backlog",
     "Write the design doc",
   ]);
-  await shots(page, "goals-table");
+  await screenShots(page, "Goals", "goals-table", (p) => p.getByText("Write the design doc"));
+  // The stored view outlives the page.
   await page.reload();
+  await open(page, "Goals");
   await expect(page.getByRole("table")).toBeVisible();
 });
 
 test("a win logged and found by its skill", async ({ signedIn: page }) => {
   await open(page, "Wins");
   await expect(page.getByRole("heading", { name: "No wins yet" })).toBeVisible();
-  await shots(page, "wins-empty");
+  await screenShots(page, "Wins", "wins-empty", (p) => p.getByText("No wins yet"));
 
   const log = async (title: string, skills: string, impact = "") => {
     await page.getByRole("button", { name: "＋ Log win" }).first().click();
@@ -108,7 +90,7 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   await expect(page.getByRole("button", { name: "skill: Mentoring ✕" })).toBeVisible();
   await page.getByRole("button", { name: "skill: Mentoring ✕" }).click();
   await expect(cards).toHaveCount(2);
-  await shots(page, "wins-cards");
+  await screenShots(page, "Wins", "wins-cards", (p) => p.getByText("Cut checkout latency"));
 
   await page.getByRole("button", { name: "Table" }).click();
   await page.getByRole("button", { name: "Title" }).click();
@@ -116,7 +98,7 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
     "Cut checkout latency",
     "Mentored two new hires",
   ]);
-  await shots(page, "wins-table");
+  await screenShots(page, "Wins", "wins-table", (p) => p.getByText("Cut checkout latency"));
 
   await page.getByRole("button", { name: "Generate review" }).click();
   await page.getByRole("menuitem", { name: "All time" }).click();
@@ -151,11 +133,11 @@ test("a note saved and found by a query sharing no word with it", async ({ signe
   await page.locator(".tr-filters").getByRole("button", { name: "finance", exact: true }).click();
   await expect(page.locator(".tr-note")).toHaveCount(1);
   await page.getByRole("button", { name: "tag: finance ✕" }).click();
-  await shots(page, "notes-list");
+  await screenShots(page, "Notes", "notes-list", (p) => p.getByText("Vehicle engine"));
 
   await page.getByPlaceholder("Search notes by meaning…").fill("car");
   const results = page.getByRole("region", { name: "Search results" });
   await expect(results.locator(".tr-note").first()).toContainText("Vehicle engine");
   await expect(results.locator(".tr-chip-match").first()).toHaveText(/^\d+% match$/);
-  await shots(page, "notes-search");
+  await screenShots(page, "Notes", "notes-search", (p) => p.getByText("Vehicle engine"));
 });
