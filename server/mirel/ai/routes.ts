@@ -1,0 +1,95 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { AppContext } from "../../context";
+import { loadSettings } from "../db";
+import { signedIn } from "../http";
+import { isDay, zoneOffsetOnDay } from "../time";
+import { chat } from "./chat";
+import { planUserDay } from "./dayData";
+import { highlightsFor, rollupFor, weeklyRetroFor, wrapUpFor } from "./reports";
+
+export const daySchema = z.string().refine(isDay, "must be a calendar day written YYYY-MM-DD");
+/** An optional day: empty text and null mean "no bound". */
+const optionalDay = z
+  .union([daySchema, z.literal(""), z.null()])
+  .optional()
+  .transform((v) => v || null);
+
+const dayBody = z.object({ day: daySchema });
+
+export function aiRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post(
+    "/ai/plan-day",
+    signedIn(
+      ctx,
+      z.object({ day: daySchema, tz_offset_minutes: z.number().int().min(-900).max(900).optional() }),
+      async (caller, body) => {
+        const offset =
+          body.tz_offset_minutes ??
+          zoneOffsetOnDay((await loadSettings(ctx, caller.userId)).timezone, body.day);
+        const { result } = await planUserDay(ctx, caller.userId, body.day, offset);
+        return {
+          ok: true,
+          plan: result.plan.map(({ task_id, start, end, rationale }) => ({ task_id, start, end, rationale })),
+          summary: result.summary,
+        };
+      },
+    ),
+  );
+
+  app.post(
+    "/ai/shutdown",
+    signedIn(ctx, dayBody, async (caller, body) => {
+      const result = await wrapUpFor(ctx, caller.userId, body.day, { rollover: false });
+      return { ok: true, ...result };
+    }),
+  );
+
+  app.post(
+    "/ai/weekly-retro",
+    signedIn(ctx, dayBody, async (caller, body) => {
+      const summary = await weeklyRetroFor(ctx, caller.userId, body.day);
+      return { ok: true, summary };
+    }),
+  );
+
+  app.post(
+    "/ai/highlights",
+    signedIn(ctx, dayBody, async (caller, body) => {
+      const summary = await highlightsFor(ctx, caller.userId, body.day);
+      return { ok: true, summary };
+    }),
+  );
+
+  app.post(
+    "/ai/arsenal-rollup",
+    signedIn(
+      ctx,
+      z.object({ label: z.string().trim().max(120).optional(), since: optionalDay, until: optionalDay }),
+      async (caller, body) => {
+        const result = await rollupFor(ctx, caller.userId, body.label || "All time", body.since, body.until);
+        return { ok: true, ...result };
+      },
+    ),
+  );
+
+  app.post(
+    "/ai/chat",
+    signedIn(
+      ctx,
+      z.object({
+        messages: z
+          .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(20000) }))
+          .min(1, "send at least one message")
+          .max(200),
+      }),
+      async (caller, body) => {
+        const last = body.messages[body.messages.length - 1];
+        if (last.role !== "user" || !last.content.trim())
+          return { ok: false, error: "Write a message first." };
+        const answer = await chat(ctx, caller.userId, body.messages);
+        return { ok: true, reply: answer.reply, changed: answer.changed };
+      },
+    ),
+  );
+}

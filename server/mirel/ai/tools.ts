@@ -1,0 +1,296 @@
+// What the assistant can do with a user's data. The local engine and a configured language model call
+// the same tools; every argument is validated and every write is limited to the caller's rows.
+import { z } from "zod";
+import type { Task, UserSettings } from "../../../src/data/records";
+import type { AppContext } from "../../context";
+import { encodeRow } from "../../db/rows";
+import { newId } from "../../lib/crypto";
+import { insertTask, loadSettings, loadTasks, updateTask } from "../db";
+import { MirelError } from "../http";
+import { saveNote } from "../notes/notes";
+import { createNextOccurrence } from "../recurrence";
+import {
+  clock,
+  duration,
+  instantOf,
+  isDay,
+  localMinutes,
+  longDay,
+  zonedParts,
+  zoneOffsetOnDay,
+} from "../time";
+import { matchTasks } from "./chatIntent";
+import { applyPlan, eventsOfDay, planUserDay } from "./dayData";
+import { weeklyRetroFor, wrapUpFor } from "./reports";
+import { skillsOf } from "./wrapup";
+
+export interface ToolScope {
+  ctx: AppContext;
+  userId: string;
+  settings: UserSettings;
+}
+
+export interface ToolResult {
+  text: string;
+  changed: boolean;
+}
+
+const day = z.string().refine(isDay, "must be a day written YYYY-MM-DD");
+const hhmm = z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/, "must be a time written HH:MM");
+const taskId = z.string().min(1).max(100);
+
+export const toolSchemas = {
+  add_task: z.object({
+    title: z.string().trim().min(1).max(500),
+    day: day.nullable().optional().describe("Day to plan it for; null or left out puts it in the backlog"),
+    start: hhmm.optional().describe("Local start time; needs a day"),
+    minutes: z.number().int().min(5).max(1440).optional().describe("Estimate in minutes"),
+  }),
+  find_tasks: z.object({ query: z.string().trim().min(1).max(200).describe("Words of the task's title") }),
+  move_task: z.object({
+    task_id: taskId,
+    day: day.nullable().describe("New day; null moves it to the backlog"),
+    start: hhmm.optional(),
+  }),
+  complete_task: z.object({ task_id: taskId }),
+  list_day: z.object({ day }),
+  plan_day: z.object({
+    day,
+    apply: z.boolean().optional().describe("Write the plan into the tasks (default true)"),
+  }),
+  wrap_up: z.object({ day }),
+  log_win: z.object({
+    title: z.string().trim().min(1).max(500),
+    impact: z.string().trim().max(2000).optional(),
+    skills: z.array(z.string().trim().min(1).max(60)).max(20).optional(),
+    day: day.optional(),
+  }),
+  save_note: z.object({
+    title: z.string().trim().max(300),
+    body: z.string().max(50000),
+    tags: z.array(z.string().trim().min(1).max(60)).max(30).optional(),
+  }),
+  summarise_week: z.object({ day: day.optional() }),
+};
+
+export type ToolName = keyof typeof toolSchemas;
+
+export const toolDescriptions: Record<ToolName, string> = {
+  add_task: "Add a task, optionally on a day and at a time, with an estimate.",
+  find_tasks: "Find the user's open tasks by words of their title; returns ids.",
+  move_task: "Move or reschedule one of the user's tasks by id.",
+  complete_task: "Mark one of the user's tasks done by id.",
+  list_day: "List the tasks and calendar events of a day.",
+  plan_day: "Plan a day: time-box its tasks around the calendar and write the plan.",
+  wrap_up: "Wrap up a day: summary, unfinished tasks and detected wins.",
+  log_win: "Log an accomplishment (win).",
+  save_note: "Save a note.",
+  summarise_week: "Summarise the user's week.",
+};
+
+export function todayOf(scope: ToolScope): string {
+  return zonedParts(scope.settings.timezone, scope.ctx.now().getTime()).day;
+}
+
+function box(scope: ToolScope, d: string, start: string | undefined, minutes: number | null) {
+  if (!start) return { scheduled_start: null, scheduled_end: null };
+  const [h, m] = start.split(":").map(Number);
+  const offset = zoneOffsetOnDay(scope.settings.timezone, d);
+  const from = h * 60 + m;
+  const len = minutes ?? scope.settings.default_task_minutes;
+  return { scheduled_start: instantOf(d, from, offset), scheduled_end: instantOf(d, from + len, offset) };
+}
+
+const when = (t: { day?: string | null; start?: string }) =>
+  t.day ? `${longDay(t.day)}${t.start ? ` at ${t.start}` : ""}` : "the backlog";
+
+async function ownTask(scope: ToolScope, id: string): Promise<Task> {
+  const [task] = await loadTasks(scope.ctx, scope.userId, (q) => q.where("id", "=", id));
+  if (!task || task.status === "cancelled") throw new MirelError(404, "No task with that id.");
+  return task;
+}
+
+export async function openTasks(scope: ToolScope): Promise<Task[]> {
+  return loadTasks(scope.ctx, scope.userId, (q) =>
+    q.where("status", "=", "todo").orderBy("created_at", "asc").limit(2000),
+  );
+}
+
+type Runner<N extends ToolName> = (
+  scope: ToolScope,
+  args: z.infer<(typeof toolSchemas)[N]>,
+) => Promise<ToolResult>;
+
+const runners: { [N in ToolName]: Runner<N> } = {
+  async add_task(scope, a) {
+    const d = a.day ?? null;
+    if (a.start && !d) throw new MirelError(400, "A start time needs a day.");
+    const task = await insertTask(scope.ctx, scope.userId, {
+      title: a.title,
+      scheduled_for: d,
+      estimate_minutes: a.minutes ?? null,
+      ...(d ? box(scope, d, a.start, a.minutes ?? null) : {}),
+    });
+    const size = a.minutes ? ` (${duration(a.minutes)})` : "";
+    return { text: `Added **${task.title}**${size} to ${when({ day: d, start: a.start })}.`, changed: true };
+  },
+  async find_tasks(scope, a) {
+    const found = matchTasks(a.query, await openTasks(scope)).slice(0, 10);
+    if (!found.length) return { text: `No open task matches “${a.query}”.`, changed: false };
+    return {
+      text: found.map((t) => `- ${t.title} (id ${t.id}, ${t.scheduled_for ?? "backlog"})`).join("\n"),
+      changed: false,
+    };
+  },
+  async move_task(scope, a) {
+    const task = await ownTask(scope, a.task_id);
+    if (a.start && !a.day) throw new MirelError(400, "A start time needs a day.");
+    const keepLength =
+      task.scheduled_start && task.scheduled_end
+        ? Math.round((Date.parse(task.scheduled_end) - Date.parse(task.scheduled_start)) / 60000)
+        : null;
+    await updateTask(scope.ctx, scope.userId, task.id, {
+      scheduled_for: a.day,
+      ...(a.day
+        ? box(scope, a.day, a.start, task.estimate_minutes ?? keepLength)
+        : { scheduled_start: null, scheduled_end: null }),
+    });
+    return { text: `Moved **${task.title}** to ${when(a)}.`, changed: true };
+  },
+  async complete_task(scope, a) {
+    const task = await ownTask(scope, a.task_id);
+    if (task.status === "done") return { text: `**${task.title}** was already done.`, changed: false };
+    await updateTask(scope.ctx, scope.userId, task.id, { status: "done", timer_started_at: null });
+    const next = await createNextOccurrence(scope.ctx, { ...task, status: "done" }, todayOf(scope));
+    const repeat = next ? ` It repeats; the next one is on ${longDay(next.scheduled_for as string)}.` : "";
+    return { text: `Marked **${task.title}** done. Nice work!${repeat}`, changed: true };
+  },
+  async list_day(scope, a) {
+    const offset = zoneOffsetOnDay(scope.settings.timezone, a.day);
+    const [tasks, events] = await Promise.all([
+      loadTasks(scope.ctx, scope.userId, (q) =>
+        q.where("scheduled_for", "=", a.day).where("status", "!=", "cancelled"),
+      ),
+      eventsOfDay(scope.ctx, scope.userId, a.day, offset),
+    ]);
+    const rows: Array<{ at: number; line: string }> = [];
+    for (const t of tasks) {
+      const at = t.scheduled_start ? localMinutes(t.scheduled_start, a.day, offset) : 24 * 60;
+      const time = t.scheduled_start ? `${clock(at)} ` : "";
+      rows.push({ at, line: `- ${t.status === "done" ? "✅ " : ""}${time}${t.title}` });
+    }
+    for (const e of events) {
+      if (!e.starts_at) continue;
+      const at = e.is_all_day ? -1 : localMinutes(e.starts_at, a.day, offset);
+      if (at >= 24 * 60) continue;
+      rows.push({
+        at,
+        line: `- 📅 ${e.is_all_day ? "All day" : clock(Math.max(0, at))} ${e.subject || "Busy"}`,
+      });
+    }
+    if (!rows.length) return { text: `Nothing planned for ${longDay(a.day)}.`, changed: false };
+    rows.sort((x, y) => x.at - y.at);
+    return { text: `**${longDay(a.day)}**\n\n${rows.map((r) => r.line).join("\n")}`, changed: false };
+  },
+  async plan_day(scope, a) {
+    const offset = zoneOffsetOnDay(scope.settings.timezone, a.day);
+    const plan = await planUserDay(scope.ctx, scope.userId, a.day, offset);
+    const items = plan.result.plan;
+    if (!items.length) return { text: plan.result.summary, changed: false };
+    const apply = a.apply !== false;
+    if (apply) await applyPlan(scope.ctx, scope.userId, a.day, offset, plan);
+    const lines = items.map(
+      (p) => `- ${p.start}–${p.end} **${plan.tasks.get(p.task_id)?.title ?? "task"}**: ${p.rationale}`,
+    );
+    const head = apply
+      ? `Here's your plan for ${longDay(a.day)}; it's on your timeline now.`
+      : `Proposed plan for ${longDay(a.day)}:`;
+    return {
+      text: `${head}\n\n${lines.join("\n")}\n\n${plan.result.summary}`,
+      changed: apply && items.some((p) => !p.kept),
+    };
+  },
+  async wrap_up(scope, a) {
+    const result = await wrapUpFor(scope.ctx, scope.userId, a.day, { rollover: false });
+    const wins = result.wins.length
+      ? `\n\n**Wins worth logging:**\n${result.wins.map((w) => `- ${w.title}: ${w.impact}`).join("\n")}\n\nSay “log a win: …” to add one.`
+      : "";
+    const roll = result.rollover_task_ids.length
+      ? "\n\nSay “move … to tomorrow” for anything you want to carry over."
+      : "";
+    return { text: `${result.summary.split("\n").join("  \n")}${wins}${roll}`, changed: true };
+  },
+  async log_win(scope, a) {
+    const now = scope.ctx.now().toISOString();
+    const skills = a.skills?.length ? a.skills : skillsOf(a.title);
+    const occurred = a.day ?? todayOf(scope);
+    await scope.ctx.db
+      .insertInto("wins")
+      .values({
+        ...encodeRow("wins", {
+          title: a.title,
+          impact: a.impact || null,
+          metrics: null,
+          skills,
+          evidence_links: [],
+          workspace_id: null,
+          section_id: null,
+          occurred_on: occurred,
+        }),
+        id: newId(),
+        user_id: scope.userId,
+        created_at: now,
+        updated_at: now,
+      } as never)
+      .execute();
+    return { text: `🏆 Logged the win **${a.title}**. Added to your arsenal!`, changed: true };
+  },
+  async save_note(scope, a) {
+    const note = await saveNote(scope.ctx, scope.userId, {
+      title: a.title,
+      body: a.body,
+      tags: a.tags ?? [],
+      workspace_id: null,
+      section_id: null,
+    });
+    return { text: `Saved the note **${note.title || "Untitled"}**.`, changed: true };
+  },
+  async summarise_week(scope, a) {
+    return {
+      text: await weeklyRetroFor(scope.ctx, scope.userId, a.day ?? todayOf(scope), { store: false }),
+      changed: false,
+    };
+  },
+};
+
+export function isToolName(name: string): name is ToolName {
+  return Object.hasOwn(toolSchemas, name);
+}
+
+/** Validates the arguments and runs the tool; bad arguments and foreign ids come back as an error text. */
+export async function runTool(
+  scope: ToolScope,
+  name: string,
+  args: unknown,
+): Promise<ToolResult & { error?: string }> {
+  if (!isToolName(name)) return { text: "", changed: false, error: `Unknown tool “${name}”.` };
+  const parsed = toolSchemas[name].safeParse(args);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    return {
+      text: "",
+      changed: false,
+      error: `Invalid arguments: ${issue?.path.join(".") || "arguments"} ${issue?.message ?? ""}`.trim(),
+    };
+  }
+  try {
+    return await (runners[name] as Runner<ToolName>)(scope, parsed.data as never);
+  } catch (error) {
+    if (error instanceof MirelError) return { text: "", changed: false, error: error.message };
+    throw error;
+  }
+}
+
+export async function scopeFor(ctx: AppContext, userId: string): Promise<ToolScope> {
+  return { ctx, userId, settings: await loadSettings(ctx, userId) };
+}

@@ -1,0 +1,75 @@
+// Connection start: a page navigation cannot carry the bearer token, so the app first asks for a
+// short-lived one-time nonce bound to the user and opens the start page with it.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
+import type { AppContext } from "../../context";
+import { hashToken, newToken } from "../../lib/crypto";
+import { mirelDb } from "../db";
+import { signedIn } from "../http";
+
+export const nonceLifetimeMs = 5 * 60_000;
+
+/** Result parameter of each provider on the app page, and whether its credentials are configured. */
+const providers = {
+  ms: {
+    param: "ms",
+    configured: (ctx: AppContext) =>
+      Boolean(ctx.config.mirel.microsoft.clientId && ctx.config.mirel.microsoft.clientSecret),
+  },
+  google: {
+    param: "gmail",
+    configured: (ctx: AppContext) =>
+      Boolean(ctx.config.mirel.google.clientId && ctx.config.mirel.google.clientSecret),
+  },
+  github: {
+    param: "github",
+    configured: (ctx: AppContext) =>
+      Boolean(ctx.config.mirel.github.clientId && ctx.config.mirel.github.clientSecret),
+  },
+} as const;
+
+/** Exchanges a nonce once; the user it was issued to, or null when unknown, spent or expired. */
+export async function takeNonce(ctx: AppContext, nonce: string): Promise<string | null> {
+  const row = await mirelDb(ctx)
+    .deleteFrom("mirel_auth_nonces")
+    .where("nonce_hash", "=", hashToken(nonce))
+    .returning(["user_id", "expires_at"])
+    .executeTakeFirst();
+  return row && row.expires_at > ctx.now().toISOString() ? row.user_id : null;
+}
+
+function backToApp(ctx: AppContext, reply: FastifyReply, param: string, result: string) {
+  return reply.redirect(`${ctx.publicUrl()}/app/?${param}=${encodeURIComponent(result)}`, 303);
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post(
+    "/auth/begin",
+    signedIn(ctx, z.object({}).passthrough(), async (c) => {
+      const db = mirelDb(ctx);
+      const now = ctx.now();
+      await db.deleteFrom("mirel_auth_nonces").where("expires_at", "<", now.toISOString()).execute();
+      const nonce = newToken();
+      await db
+        .insertInto("mirel_auth_nonces")
+        .values({
+          nonce_hash: hashToken(nonce),
+          user_id: c.userId,
+          expires_at: new Date(now.getTime() + nonceLifetimeMs).toISOString(),
+        })
+        .execute();
+      return { ok: true, nonce };
+    }),
+  );
+
+  for (const [path, provider] of Object.entries(providers)) {
+    app.get(`/auth/${path}/start`, async (req, reply) => {
+      const nonce = (req.query as { nonce?: unknown }).nonce;
+      const userId = typeof nonce === "string" && nonce.length <= 200 ? await takeNonce(ctx, nonce) : null;
+      if (!userId) return backToApp(ctx, reply, provider.param, "error");
+      if (!provider.configured(ctx)) return backToApp(ctx, reply, provider.param, "notconfigured");
+      // Provider consent flows arrive with the provider syncs; until then a configured provider reports failure.
+      return backToApp(ctx, reply, provider.param, "error");
+    });
+  }
+}

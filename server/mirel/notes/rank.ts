@@ -1,0 +1,46 @@
+// Hybrid ranking of notes: keyword hits and meaning similarity folded into one 0..1 figure.
+
+export interface Candidate {
+  id: string;
+  /** Null when only the vector was read (no keyword of the query occurs in the note). */
+  title: string | null;
+  body: string | null;
+  /** Cosine of the note's vector with the query's. */
+  semantic: number;
+}
+
+export interface Ranked extends Candidate {
+  similarity: number;
+}
+
+/** Unrelated texts still share some direction in word-vector space; cosines below this mean nothing. */
+const semanticFloor = 0.45;
+const minimum = 0.12;
+
+export function semanticScore(cosine: number): number {
+  return Math.max(0, Math.min(1, (cosine - semanticFloor) / (1 - semanticFloor)));
+}
+
+export function keywordScore(terms: string[], title: string, body: string): number {
+  if (terms.length === 0) return 0;
+  let sum = 0;
+  for (const t of terms) sum += title.includes(t) ? 1 : body.includes(t) ? 0.6 : 0;
+  return sum / terms.length;
+}
+
+/** Exact matches of the whole query rank first (0.9 and up); everything else stays below. */
+export function rankNotes(query: string, terms: string[], candidates: Candidate[]): Ranked[] {
+  const phrase = query.toLowerCase().replace(/\s+/g, " ").trim();
+  const out: Ranked[] = [];
+  for (const c of candidates) {
+    const title = (c.title ?? "").toLowerCase();
+    const body = (c.body ?? "").toLowerCase().replace(/\s+/g, " ");
+    const s = semanticScore(c.semantic);
+    const k = c.title === null ? 0 : keywordScore(terms, title, body);
+    const combined = 1 - (1 - s) * (1 - k);
+    const exact = c.title !== null && phrase.length > 0 && (title.includes(phrase) || body.includes(phrase));
+    const similarity = exact ? 0.9 + 0.1 * combined : 0.89 * combined;
+    if (similarity >= minimum) out.push({ ...c, similarity: Math.round(similarity * 1000) / 1000 });
+  }
+  return out.sort((a, b) => b.similarity - a.similarity || a.id.localeCompare(b.id));
+}

@@ -1,0 +1,156 @@
+// Runs each user's routines once per period. The run row (user, routine, period) is the lease: whoever
+// inserts it runs the routine; a run that died is taken over once its lease has expired.
+
+import type { UserSettings } from "../../../src/data/records";
+import type { AppContext } from "../../context";
+import { planUserDay } from "../ai/dayData";
+import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
+import { completeSettings, insertReview, mirelDb } from "../db";
+import { pushToUser } from "../push/routes";
+import { repeatDueTasks } from "../recurrence";
+import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
+import { type DueRoutine, dueRoutines } from "./schedule";
+
+export const leaseMs = 10 * 60_000;
+
+async function claim(ctx: AppContext, userId: string, due: DueRoutine): Promise<boolean> {
+  const db = mirelDb(ctx);
+  const now = ctx.now();
+  const key = { user_id: userId, routine: due.routine, period: due.period };
+  const inserted = await db
+    .insertInto("mirel_routine_runs")
+    .values({ ...key, status: "running", started_at: now.toISOString(), finished_at: null })
+    .onConflict((oc) => oc.columns(["user_id", "routine", "period"]).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  const cutoff = new Date(now.getTime() - leaseMs).toISOString();
+  const taken = await db
+    .updateTable("mirel_routine_runs")
+    .set({ status: "running", started_at: now.toISOString() })
+    .where("user_id", "=", userId)
+    .where("routine", "=", due.routine)
+    .where("period", "=", due.period)
+    .where("status", "!=", "done")
+    .where("started_at", "<", cutoff)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0;
+}
+
+async function finish(ctx: AppContext, userId: string, due: DueRoutine, status: "done" | "failed") {
+  await mirelDb(ctx)
+    .updateTable("mirel_routine_runs")
+    .set({ status, finished_at: ctx.now().toISOString() })
+    .where("user_id", "=", userId)
+    .where("routine", "=", due.routine)
+    .where("period", "=", due.period)
+    .execute();
+}
+
+async function storePlan(
+  ctx: AppContext,
+  userId: string,
+  settings: UserSettings,
+  day: string,
+  morning: boolean,
+) {
+  const { result, tasks } = await planUserDay(ctx, userId, day, zoneOffsetOnDay(settings.timezone, day));
+  const lines = result.plan.map(
+    (p) => `- ${p.start}–${p.end} **${tasks.get(p.task_id)?.title ?? "task"}**: ${p.rationale}`,
+  );
+  const text = [
+    `**${morning ? "Morning plan" : "Plan"} for ${longDay(day)}**`,
+    "",
+    ...(lines.length ? [...lines, ""] : []),
+    result.summary,
+    ...(lines.length ? ["", "Choose “Plan my day” to put it on your timeline."] : []),
+  ].join("\n");
+  await insertReview(ctx, userId, "daily_plan", day, text);
+
+  const attention: string[] = [];
+  if (result.overdue.length)
+    attention.push(
+      `${result.overdue.length} ${result.overdue.length === 1 ? "task" : "tasks"} from earlier days ${result.overdue.length === 1 ? "is" : "are"} still open: ${result.overdue
+        .slice(0, 5)
+        .map((t) => `“${t.title}”`)
+        .join(", ")}. Finish, reschedule or drop ${result.overdue.length === 1 ? "it" : "them"}.`,
+    );
+  const cap = result.unplaced.filter((u) => u.reason === "cap");
+  if (cap.length)
+    attention.push(
+      `The day holds more than your ${duration(settings.workload_hours * 60)} workload cap; ${cap.length} ${cap.length === 1 ? "task does" : "tasks do"} not fit.`,
+    );
+  if (attention.length) await insertReview(ctx, userId, "suggestion", day, attention.join("\n\n"));
+  if (morning && lines.length)
+    await pushToUser(ctx, userId, "Your plan is ready", `${lines.length} time boxes for today.`);
+}
+
+async function runRoutine(ctx: AppContext, userId: string, settings: UserSettings, due: DueRoutine) {
+  switch (due.routine) {
+    case "plan":
+      return storePlan(ctx, userId, settings, due.day, true);
+    case "plan_tomorrow":
+      return storePlan(ctx, userId, settings, due.day, false);
+    case "shutdown":
+      return void (await wrapUpFor(ctx, userId, due.day, { rollover: settings.auto_rollover }));
+    case "highlights":
+      return void (await highlightsFor(ctx, userId, due.day));
+    case "weekly":
+      return void (await weeklyRetroFor(ctx, userId, due.day));
+  }
+}
+
+/** One pass over every user: due routines and repeating tasks. Returns the routines run. */
+export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
+  const db = mirelDb(ctx);
+  const [users, rows] = await Promise.all([
+    db.selectFrom("users").select("id").execute(),
+    db.selectFrom("user_settings").selectAll().execute(),
+  ]);
+  const byUser = new Map(rows.map((r) => [r.user_id, r]));
+  let runs = 0;
+  for (const { id } of users) {
+    const settings = completeSettings(id, byUser.get(id));
+    const nowMs = ctx.now().getTime();
+    try {
+      await repeatDueTasks(ctx, id, zonedParts(settings.timezone, nowMs).day);
+    } catch (error) {
+      console.error(`[mirel] repeating tasks failed for a user: ${(error as Error).message}`);
+    }
+    for (const due of dueRoutines(settings, nowMs)) {
+      if (!(await claim(ctx, id, due))) continue;
+      try {
+        await runRoutine(ctx, id, settings, due);
+        await finish(ctx, id, due, "done");
+        runs++;
+      } catch (error) {
+        console.error(`[mirel] routine ${due.routine} failed: ${(error as Error).message}`);
+        await finish(ctx, id, due, "failed").catch(() => undefined);
+      }
+    }
+  }
+  return runs;
+}
+
+export function startRoutines(ctx: AppContext): () => void {
+  if (!ctx.config.mirel.routinesEnabled) return () => {};
+  let running = false;
+  const tick = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await runRoutinesOnce(ctx);
+    } catch (error) {
+      console.error(`[mirel] routines pass failed: ${(error as Error).message}`);
+    } finally {
+      running = false;
+    }
+  };
+  const first = setTimeout(tick, 1000);
+  const timer = setInterval(tick, ctx.config.mirel.routinesIntervalSeconds * 1000);
+  first.unref();
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}

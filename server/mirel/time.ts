@@ -1,0 +1,125 @@
+// Calendar days (YYYY-MM-DD), local minutes of a day and time-zone arithmetic.
+
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const minuteMs = 60_000;
+export const dayMs = 86_400_000;
+
+export function isDay(text: string): boolean {
+  const m = dayPattern.exec(text);
+  if (!m) return false;
+  const date = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
+  return date.toISOString().slice(0, 10) === text;
+}
+
+/** Midnight UTC of the day's date, the base for local arithmetic with an offset. */
+export function dayUtcMs(day: string): number {
+  const m = dayPattern.exec(day);
+  if (!m) throw new Error(`not a day: ${day}`);
+  return Date.UTC(+m[1], +m[2] - 1, +m[3]);
+}
+
+export function addDays(day: string, n: number): string {
+  return new Date(dayUtcMs(day) + n * dayMs).toISOString().slice(0, 10);
+}
+
+/** 0 = Monday … 6 = Sunday. */
+export function weekdayOf(day: string): number {
+  return (new Date(dayUtcMs(day)).getUTCDay() + 6) % 7;
+}
+
+export function mondayOf(day: string): string {
+  return addDays(day, -weekdayOf(day));
+}
+
+/** Minutes since local midnight of `day` for an instant, given the local offset east of UTC. */
+export function localMinutes(instant: string, day: string, offsetMinutes: number): number {
+  const ms = Date.parse(instant);
+  return Math.round((ms + offsetMinutes * minuteMs - dayUtcMs(day)) / minuteMs);
+}
+
+/** The instant of local minute `minutes` of `day`. */
+export function instantOf(day: string, minutes: number, offsetMinutes: number): string {
+  return new Date(dayUtcMs(day) + (minutes - offsetMinutes) * minuteMs).toISOString();
+}
+
+/** "HH:MM" for minutes since midnight (24:00 allowed for the day's end). */
+export function clock(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
+}
+
+/** Duration as "1h 30m", "45m", "2h". */
+export function duration(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = Math.round(minutes % 60);
+  if (h === 0) return `${m}m`;
+  return m === 0 ? `${h}h` : `${h}h ${m}m`;
+}
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** Local day, minutes since midnight and offset of an instant in an IANA zone. */
+export function zonedParts(
+  zone: string,
+  atMs: number,
+): { day: string; minutes: number; offsetMinutes: number } {
+  const parts: Record<string, string> = {};
+  for (const p of formatterFor(zone).formatToParts(new Date(atMs))) parts[p.type] = p.value;
+  const day = `${parts.year}-${parts.month}-${parts.day}`;
+  const minutes = Number(parts.hour) * 60 + Number(parts.minute);
+  const localMs = dayUtcMs(day) + minutes * minuteMs + Number(parts.second) * 1000;
+  const offsetMinutes = Math.round((localMs - Math.floor(atMs / 1000) * 1000) / minuteMs);
+  return { day, minutes, offsetMinutes };
+}
+
+/** The zone's offset around midday of a local day (good for a working day's wall-clock times). */
+export function zoneOffsetOnDay(zone: string, day: string): number {
+  const guess = dayUtcMs(day) + 12 * 60 * minuteMs;
+  return zonedParts(zone, guess).offsetMinutes;
+}
+
+/** "Mar 4" for a day. */
+export function shortDay(day: string): string {
+  return new Date(dayUtcMs(day)).toLocaleDateString("en-US", {
+    month: "short",
+    day: "numeric",
+    timeZone: "UTC",
+  });
+}
+
+/** "Tuesday, Mar 4" for a day. */
+export function longDay(day: string): string {
+  return new Date(dayUtcMs(day)).toLocaleDateString("en-US", {
+    weekday: "long",
+    month: "short",
+    day: "numeric",
+    timeZone: "UTC",
+  });
+}
