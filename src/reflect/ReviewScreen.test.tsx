@@ -72,7 +72,8 @@ describe("insights", () => {
       const since = (req.body as { since?: string } | undefined)?.since;
       const key = since === undefined ? "8w" : since === "" ? "all" : "month";
       answers[key] = deferred<FakeReply>();
-      if (key === "8w") answers[key].resolve({ json: { ok: true, weeks: weeks(2) } });
+      const by_section = [{ name: "Unlabelled", color: "", minutes: 30 }];
+      if (key === "8w") answers[key].resolve({ json: { ok: true, weeks: weeks(2), by_section } });
       return answers[key].promise;
     });
     render(<ReviewScreen />);
@@ -80,6 +81,17 @@ describe("insights", () => {
     expect(await screen.findByText("Planned vs actual (2 weeks)")).toBeTruthy();
     expect(screen.getByText("125%", { selector: ".rf-tile-value" })).toBeTruthy();
     expect(screen.getByText("work runs over plan")).toBeTruthy();
+    // A week without tracked time keeps its planned bar, shows "·" and no actual bar.
+    const [idle, busy] = document.querySelectorAll(".rf-week");
+    expect([
+      idle.querySelector(".rf-bar-actual"),
+      idle.querySelector(".rf-bar-planned")?.getAttribute("style"),
+    ]).toEqual([null, "width: 80%;"]);
+    expect(idle.querySelector(".rf-figure")?.textContent).toBe("·");
+    expect(busy.getAttribute("title")).toMatch(/: planned 2h 00m, actual 2h 30m, accuracy 125%$/);
+    expect((document.querySelector(".rf-row .rf-dot") as HTMLElement).style.background).toBe(
+      "var(--rf-faint)",
+    );
 
     await userEvent.click(screen.getByRole("button", { name: "Range" }));
     await userEvent.click(screen.getByRole("menuitemcheckbox", { name: "This month" }));

@@ -149,3 +149,15 @@ it("adds a trimmed goal with the chosen parent and keeps the horizon; a blank ti
   expect(screen.getByRole("combobox", { name: "Horizon" })).toHaveProperty("value", "quarterly");
   expect(screen.getByRole("combobox", { name: "Parent goal" })).toHaveProperty("value", "");
 });
+
+it.each([
+  ["table", true],
+  ["cards", false],
+  ["grid", false],
+])("a stored view of %s opens the table: %s", async (stored, table) => {
+  localStorage.setItem("goals.view", stored);
+  fakeServices({ goals: [goal("a", "not_started")] });
+  show();
+  await screen.findByText("Goal a");
+  expect(screen.queryByRole("table") !== null).toBe(table);
+});

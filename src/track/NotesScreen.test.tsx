@@ -16,11 +16,20 @@ const note = (id: string, extra = {}) => ({
   ...extra,
 });
 
+// The registry is loaded once per run, so every test offers the same workspaces.
+const workspaces = [
+  { id: "w1", name: "Home", color: "#db2777", position: 0, created_at: "" },
+  { id: "w2", name: "Work", color: "#2563eb", position: 1, created_at: "" },
+];
+const sections = [
+  { id: "s1", workspace_id: "w2", name: "Infra", color: "#7c3aed", position: 0, created_at: "" },
+];
+
 afterEach(cleanup);
 
 it("sends tags trimmed with the empty piece dropped and duplicates kept; a new note has no id", async () => {
   const tables = { notes: [] as ReturnType<typeof note>[] };
-  const fake = fakeServices(tables, (req) => {
+  const fake = fakeServices({ ...tables, workspaces, workspace_sections: sections }, (req) => {
     if (req.path !== "/mirel/notes/save") return undefined;
     tables.notes.unshift(note("n1", req.body as object));
     return { json: { ok: true } };
@@ -99,4 +108,24 @@ it("searches by meaning after the pause, shows match percentages, and sends noth
   expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
   await userEvent.clear(search);
   expect(await screen.findByText("Note a")).toBeTruthy();
+});
+
+it("a note saved in a workspace and section starts the next note in that workspace without the section", async () => {
+  const fake = fakeServices({ notes: [], workspaces, workspace_sections: sections }, (req) =>
+    req.path === "/mirel/notes/save" ? { json: { ok: true } } : undefined,
+  );
+  render(<NotesScreen />);
+  await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
+  await userEvent.type(screen.getByPlaceholderText("Note title…"), "Standup");
+  await userEvent.selectOptions(screen.getByRole("combobox", { name: "Workspace" }), "Work");
+  await userEvent.selectOptions(screen.getByRole("combobox", { name: "Section" }), "Infra");
+  await userEvent.click(screen.getByRole("button", { name: "Add note" }));
+  expect(fake.sent("POST", "/mirel/notes/save")[0].body).toMatchObject({
+    workspace_id: "w2",
+    section_id: "s1",
+  });
+  await userEvent.click((await screen.findAllByRole("button", { name: "＋ New note" }))[0]);
+  expect(screen.getByRole("combobox", { name: "Workspace" })).toHaveProperty("value", "w2");
+  expect(screen.getByRole("combobox", { name: "Section" })).toHaveProperty("value", "");
+  expect(screen.getByPlaceholderText("Note title…")).toHaveProperty("value", "");
 });
