@@ -1,7 +1,8 @@
-import { type DragEvent, useState } from "react";
+import { type DragEvent, memo, useState } from "react";
 import { formatClockTime } from "../data/days";
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
+import type { DayOps } from "./DayCard";
 import { MovePicker } from "./MovePicker";
 import {
   eventBlockBox,
@@ -27,9 +28,7 @@ export function DayTimeline(props: {
   loading: boolean;
   nowMinute: number | null;
   onDropOnSlot: (e: DragEvent, slot: Slot) => void;
-  onScheduleAt: (task: Task, slot: Slot) => void;
-  onToggleDone: (task: Task) => void;
-  onUnschedule: (task: Task) => void;
+  ops: DayOps;
 }) {
   const nowTop = props.nowMinute == null ? null : nowLineTop(props.nowMinute);
   const [over, setOver] = useState<number | null>(null);
@@ -77,7 +76,14 @@ export function DayTimeline(props: {
             );
           })}
           {props.timed.map((t) => (
-            <TaskBlock key={t.id} task={t} {...props} />
+            <TaskBlock
+              key={t.id}
+              task={t}
+              goals={props.goals}
+              registry={props.registry}
+              defaultMinutes={props.defaultMinutes}
+              ops={props.ops}
+            />
           ))}
           {nowTop != null && <div className="pl-now" style={{ top: nowTop }} aria-hidden="true" />}
         </div>
@@ -86,12 +92,13 @@ export function DayTimeline(props: {
   );
 }
 
-function TaskBlock(
-  props: { task: Task } & Pick<
-    Parameters<typeof DayTimeline>[0],
-    "goals" | "registry" | "defaultMinutes" | "onScheduleAt" | "onToggleDone" | "onUnschedule"
-  >,
-) {
+const TaskBlock = memo(function TaskBlock(props: {
+  task: Task;
+  goals: Map<string, string>;
+  registry: Registry;
+  defaultMinutes: number;
+  ops: DayOps;
+}) {
   const { task } = props;
   const box = taskBlockBox(task, props.defaultMinutes);
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
@@ -119,7 +126,7 @@ function TaskBlock(
           title="Toggle done"
           aria-label="Toggle done"
           aria-pressed={done}
-          onClick={() => props.onToggleDone(task)}
+          onClick={() => props.ops.toggleDone(task)}
         />
         <span className="pl-block-title">{task.title}</span>
         <button
@@ -127,7 +134,7 @@ function TaskBlock(
           className="pl-block-x"
           title="Unschedule"
           aria-label="Unschedule"
-          onClick={() => props.onUnschedule(task)}
+          onClick={() => props.ops.change(task.id, { scheduled_start: null, scheduled_end: null })}
         >
           ×
         </button>
@@ -137,11 +144,11 @@ function TaskBlock(
           label={`Start time of "${task.title}"`}
           placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
           options={slotOptions}
-          onPick={(v) => props.onScheduleAt(task, slots[Number(v)])}
+          onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />
         {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
         {label && <span style={{ color: label.color }}>{label.name}</span>}
       </div>
     </div>
   );
-}
+});

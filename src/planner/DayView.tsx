@@ -1,25 +1,24 @@
-import { type DragEvent, useCallback, useEffect, useMemo, useState } from "react";
-import { addDays, formatClockTime, formatDayHeading, todayString } from "../data/days";
+import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { addDays, formatDayHeading, todayString } from "../data/days";
 import { onEvent, sendEvent } from "../data/events";
 import { tapHaptic } from "../data/native";
 import type { CalendarEvent, Task } from "../data/records";
-import { labelFor, useRegistry } from "../data/registry";
+import { useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { createTaskFromGithubItem, readGithubDragPayload } from "../inputs/githubItems";
 import { CalendarDays } from "../ui/icons";
 import { Menu } from "../ui/Menu";
 import { DayAddForm } from "./DayAddForm";
-import { DayTimeline, slotOptions } from "./DayTimeline";
+import { DayCard, type DayListKind, type DayOps } from "./DayCard";
+import { DayTimeline } from "./DayTimeline";
 import { byStart, dayLists, type GoalRef, loadDay } from "./dayView";
 import type { TaskFilter } from "./filters";
-import { MovePicker } from "./MovePicker";
-import { type TaskColumns, useOptimisticTasks } from "./optimistic";
-import { planOn, type Slot, scheduleAt, slots } from "./placement";
+import { useOptimisticTasks } from "./optimistic";
+import { type Slot, scheduleAt } from "./placement";
 import { requestRitual } from "./ritualRequest";
 import { RitualPanels } from "./rituals/RitualPanels";
 import { routinesLabel, useRitualBusy } from "./rituals/ritualBusy";
-import { TaskCard } from "./TaskCard";
 import { readTaskDragPayload } from "./taskDrag";
 import "./planner.css";
 
@@ -86,6 +85,8 @@ export function DayView(props: DayViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter asks for a reload
   useEffect(reload, [reload, refresh]);
   useEffect(() => onEvent("mirel:timer", reload), [reload]);
+  // A ritual starting clears the error line; the ritual panels report their own failures.
+  useEffect(() => onEvent("planner:ritual", () => setError(null)), [setError]);
   useEffect(() => {
     const id = window.setInterval(() => setNow(Date.now()), 60_000);
     return () => window.clearInterval(id);
@@ -119,17 +120,21 @@ export function DayView(props: DayViewProps) {
     if (task) schedule(task, slot);
   }
 
-  const card = (task: Task, actions: React.ReactNode) => (
-    <TaskCard
-      key={task.id}
-      task={task}
-      label={labelFor(registry, task.workspace_id, task.section_id)}
-      goals={goalTitles}
-      onChange={(cols: TaskColumns) => change(task.id, cols)}
-      onDelete={() => remove(task.id)}
-      onToggleDone={() => toggleDone(task)}
-      actions={actions}
-    />
+  // Stable operations reading the latest state, so memoised cards and blocks skip unchanged tasks.
+  const latest = useRef({ change, remove, toggleDone, schedule, day });
+  latest.current = { change, remove, toggleDone, schedule, day };
+  const ops = useMemo<DayOps>(
+    () => ({
+      change: (id, cols) => void latest.current.change(id, cols),
+      remove: (id) => void latest.current.remove(id),
+      toggleDone: (task) => latest.current.toggleDone(task),
+      schedule: (task, slot) => void latest.current.schedule(task, slot),
+      day: () => latest.current.day,
+    }),
+    [],
+  );
+  const card = (task: Task, kind: DayListKind) => (
+    <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
   );
 
   const dayEmpty = lists.timed.length === 0 && lists.unscheduled.length === 0;
@@ -259,22 +264,7 @@ export function DayView(props: DayViewProps) {
               count={lists.timed.length}
               empty="Nothing scheduled yet today."
             >
-              {byStart(lists.timed).map((t) =>
-                card(
-                  t,
-                  <span className="pl-actions">
-                    {t.scheduled_start ? formatClockTime(t.scheduled_start) : ""}{" "}
-                    <button
-                      type="button"
-                      className="pl-link"
-                      title="Remove from schedule"
-                      onClick={() => change(t.id, { scheduled_start: null, scheduled_end: null })}
-                    >
-                      unschedule
-                    </button>
-                  </span>,
-                ),
-              )}
+              {byStart(lists.timed).map((t) => card(t, "timed"))}
             </TaskList>
           )}
           <TaskList
@@ -287,42 +277,11 @@ export function DayView(props: DayViewProps) {
                 : undefined
             }
           >
-            {lists.unscheduled.map((t) =>
-              card(
-                t,
-                <span className="pl-actions">
-                  <MovePicker
-                    label={`Time-box "${t.title}" at…`}
-                    placeholder="Time…"
-                    options={slotOptions}
-                    onPick={(v) => schedule(t, slots[Number(v)])}
-                  />
-                  <button
-                    type="button"
-                    className="pl-link"
-                    title="Move to backlog"
-                    onClick={() => change(t.id, planOn(null))}
-                  >
-                    ↩ backlog
-                  </button>
-                </span>,
-              ),
-            )}
+            {lists.unscheduled.map((t) => card(t, "unscheduled"))}
           </TaskList>
           {!mobile && (
             <TaskList heading="Backlog" count={lists.backlog.length} empty="Backlog empty.">
-              {lists.backlog.map((t) =>
-                card(
-                  t,
-                  <button
-                    type="button"
-                    className="pl-link"
-                    onClick={() => change(t.id, { scheduled_for: day })}
-                  >
-                    + plan today
-                  </button>,
-                ),
-              )}
+              {lists.backlog.map((t) => card(t, "backlog"))}
             </TaskList>
           )}
         </div>
@@ -337,9 +296,7 @@ export function DayView(props: DayViewProps) {
             loading={loading}
             nowMinute={isToday ? localMinute(now) : null}
             onDropOnSlot={dropOnSlot}
-            onScheduleAt={schedule}
-            onToggleDone={toggleDone}
-            onUnschedule={(t) => change(t.id, { scheduled_start: null, scheduled_end: null })}
+            ops={ops}
           />
         )}
       </div>
