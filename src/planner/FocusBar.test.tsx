@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, expect, it, vi } from "vitest";
+import { sendEvent } from "../data/events";
+import { FocusBar } from "./FocusBar";
+import { installFakeService } from "./fakeService";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it("counts the credited minutes plus the running time, and hides once the timer stops", async () => {
+  const now = Date.parse("2025-03-04T10:00:00.000Z");
+  vi.useFakeTimers({ now, toFake: ["Date", "setInterval", "clearInterval"] });
+  const service = installFakeService({
+    tasks: [
+      { id: "x", title: "Idle", timer_started_at: null, actual_minutes: 0, estimate_minutes: null },
+      {
+        id: "a",
+        title: "Deep work",
+        timer_started_at: new Date(now - 10_000).toISOString(),
+        actual_minutes: 25,
+        estimate_minutes: 30,
+      },
+    ],
+  });
+  render(<FocusBar />);
+  const bar = await screen.findByRole("status");
+  expect(bar.textContent).toBe("Deep work25:10 / 30:00◼ Stop");
+  act(() => vi.advanceTimersByTime(2000));
+  expect(bar.textContent).toContain("25:12 / 30:00");
+
+  service.tables.tasks[1].timer_started_at = null;
+  await act(async () => sendEvent("mirel:timer"));
+  await vi.waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+});
