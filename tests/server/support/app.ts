@@ -135,3 +135,7 @@ export function tableClient(base: string, token: string) {
 }
 
 export const objectAccept = { Accept: "application/vnd.pgrst.object+json" };
+
+if (!process.env.TEST_DATABASE_URL) {
+  console.warn("TEST_DATABASE_URL is not set: the data-service tests run on SQLite only.");
+}
