@@ -79,6 +79,9 @@ function tidy(text: string): string {
     .trim();
 }
 
+/** A loose reference to an existing task: articles in front say nothing about which one. */
+const reference = (text: string) => tidy(text).replace(/^(the|my|a|an|that|this)\s+/i, "");
+
 const backlogWords = /\b(?:to|into|in|on)\s+(?:the\s+|my\s+)?backlog\b/i;
 
 function today(ref: Reference) {
@@ -153,7 +156,7 @@ export function parseIntent(message: string, ref: Reference): Intent {
     /^(?:done|complete|completed|finished|finish|tick off|check off)\s*[:-]?\s+(.+)$/i,
     /^i(?:'ve| have)?\s+(?:finished|completed|done|did)\s+(.+)$/i,
   ]);
-  if (done) return { kind: "done", query: tidy(done[1]) };
+  if (done) return { kind: "done", query: reference(done[1]) };
 
   const move =
     /^(?:please\s+)?(?:move|reschedule|push|shift|postpone|put)\s+(.+?)\s+((?:to|until|till|for|on|into|in)\b.+)$/i.exec(
@@ -161,12 +164,12 @@ export function parseIntent(message: string, ref: Reference): Intent {
     );
   if (move) {
     if (backlogWords.test(move[2]))
-      return { kind: "move", query: tidy(move[1]), day: null, backlog: true, startMinutes: null };
+      return { kind: "move", query: reference(move[1]), day: null, backlog: true, startMinutes: null };
     const { when } = findWhen(move[2], ref);
     if (when.day)
       return {
         kind: "move",
-        query: tidy(move[1]),
+        query: reference(move[1]),
         day: when.day,
         backlog: false,
         startMinutes: when.startMinutes,

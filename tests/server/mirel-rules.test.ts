@@ -1,0 +1,348 @@
+import { describe, expect, it } from "vitest";
+import { type Intent, matchTasks, parseIntent } from "../../server/mirel/ai/chatIntent";
+import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../server/mirel/ai/texts";
+import { wrapUpDay } from "../../server/mirel/ai/wrapup";
+import type { LabelNames } from "../../server/mirel/db";
+import { parseGithubItemUrl } from "../../server/mirel/integrations/github";
+import { rankNotes } from "../../server/mirel/notes/rank";
+import { nextOccurrence } from "../../server/mirel/recurrence";
+import { dueRoutines } from "../../server/mirel/routines/schedule";
+import { decryptSecret, encryptSecret } from "../../server/mirel/secrets";
+import { zonedParts } from "../../server/mirel/time";
+import type { Task, UserSettings } from "../../src/data/records";
+import { defaultSettings } from "../../src/data/records";
+
+// Tuesday 2025-03-04, 10:00 in UTC+3.
+const ref = { now: new Date("2025-03-04T07:00:00Z"), offsetMinutes: 180 };
+
+describe("parseIntent", () => {
+  const cases: Array<[string, Partial<Intent> & { kind: Intent["kind"] }]> = [
+    ["help", { kind: "help" }],
+    [
+      "add review the budget tomorrow at 3pm for 45 minutes",
+      { kind: "add", title: "review the budget", day: "2025-03-05", startMinutes: 900, minutes: 45 },
+    ],
+    [
+      "Add a task: call the bank on friday",
+      { kind: "add", title: "call the bank", day: "2025-03-07", startMinutes: null },
+    ],
+    ["remind me to water plants", { kind: "add", title: "water plants", day: "2025-03-04", backlog: false }],
+    [
+      "add tidy the wiki to the backlog for 2 hours",
+      { kind: "add", title: "tidy the wiki", day: null, backlog: true, minutes: 120 },
+    ],
+    [
+      "move budget review to friday at 2pm",
+      { kind: "move", query: "budget review", day: "2025-03-07", startMinutes: 840 },
+    ],
+    ["push the report to tomorrow", { kind: "move", query: "report", day: "2025-03-05", startMinutes: null }],
+    ["move wiki cleanup to the backlog", { kind: "move", query: "wiki cleanup", day: null, backlog: true }],
+    ["mark budget review done", { kind: "done", query: "budget review" }],
+    ["done: write report", { kind: "done", query: "write report" }],
+    ["I finished the slides", { kind: "done", query: "slides" }],
+    ["what's on tomorrow?", { kind: "list", day: "2025-03-05" }],
+    ["show my tasks for today", { kind: "list", day: "2025-03-04" }],
+    ["plan my day", { kind: "plan", day: "2025-03-04" }],
+    ["plan tomorrow", { kind: "plan", day: "2025-03-05" }],
+    ["wrap up my day", { kind: "wrapup", day: "2025-03-04" }],
+    [
+      "log a win: shipped onboarding — signups up 12%",
+      { kind: "win", title: "shipped onboarding", impact: "signups up 12%" },
+    ],
+    [
+      "note: Offsite ideas\nboat trip\nhackathon",
+      { kind: "note", title: "Offsite ideas", body: "Offsite ideas\nboat trip\nhackathon" },
+    ],
+    ["summarise my week", { kind: "week" }],
+    ["how was my week?", { kind: "week" }],
+    ["tell me a joke", { kind: "unknown" }],
+  ];
+  it.each(cases)("%s", (text, expected) => expect(parseIntent(text, ref)).toMatchObject(expected));
+
+  it("matches tasks exactly first, then by containment, then by shared words", () => {
+    const tasks = [{ title: "Report" }, { title: "Write report" }, { title: "Budget review Q3" }];
+    expect(matchTasks("report", tasks)).toEqual([{ title: "Report" }]);
+    expect(matchTasks("write", tasks)).toEqual([{ title: "Write report" }]);
+    expect(matchTasks("review budget", tasks)).toEqual([{ title: "Budget review Q3" }]);
+    expect(matchTasks("nothing like it", tasks)).toEqual([]);
+  });
+});
+
+const noLabels: LabelNames = {
+  workspaces: new Map([["w1", { name: "Acme", color: "#ff0000" }]]),
+  sections: new Map([["s1", { name: "Platform", color: "#00ff00" }]]),
+};
+let seq = 0;
+function task(over: Partial<Task>): Task {
+  seq++;
+  return {
+    id: `t${seq}`,
+    title: `Task ${seq}`,
+    status: "todo",
+    source: "manual",
+    external_id: null,
+    github_ref: null,
+    scheduled_for: "2025-03-04",
+    scheduled_start: null,
+    scheduled_end: null,
+    estimate_minutes: null,
+    actual_minutes: null,
+    timer_started_at: null,
+    goal_id: null,
+    workspace_id: null,
+    section_id: null,
+    recurrence: null,
+    subtasks: null,
+    progress_pct: null,
+    created_at: "2025-03-01T00:00:00.000Z",
+    updated_at: "2025-03-04T00:00:00.000Z",
+    ...over,
+  };
+}
+
+describe("wrapUpDay", () => {
+  it("sums the day and finds wins in substantial, goal, pull-request and checklist work", () => {
+    const goals = new Map([["g1", "Launch v2"]]);
+    const tasks = [
+      task({
+        id: "a",
+        title: "Fix login bug",
+        status: "done",
+        actual_minutes: 90,
+        estimate_minutes: 60,
+        section_id: "s1",
+      }),
+      task({
+        id: "b",
+        title: "Plan sprint",
+        status: "done",
+        goal_id: "g1",
+        estimate_minutes: 30,
+        actual_minutes: 20,
+      }),
+      task({
+        id: "c",
+        title: "Review API change",
+        status: "done",
+        source: "github",
+        github_ref: {
+          service: "github",
+          identifier: {
+            id: "n",
+            repositoryOwnerLogin: "acme",
+            repositoryName: "api",
+            number: 7,
+            type: "PullRequest",
+            url: "u",
+          },
+        },
+      }),
+      task({
+        id: "d",
+        title: "Checklist",
+        status: "done",
+        subtasks: [
+          { title: "x", done: true },
+          { title: "y", done: true },
+        ],
+      }),
+      task({ id: "e", title: "Small thing", status: "done", actual_minutes: 10 }),
+      task({ id: "f", title: "Open one", estimate_minutes: 45 }),
+    ];
+    const r = wrapUpDay("2025-03-04", tasks, goals, noLabels);
+    expect(r.rollover_task_ids).toEqual(["f"]);
+    expect(r.summary.split("\n")).toEqual([
+      "Tuesday, Mar 4: 5 of 6 tasks done.",
+      "Tracked 2h against 2h 15m planned.",
+      "Done: “Fix login bug”, “Plan sprint”, “Review API change”, “Checklist”, “Small thing”.",
+      "Left: “Open one” (1 to roll over).",
+      "4 wins worth logging.",
+    ]);
+    expect(r.wins.map((w) => [w.title, w.impact, w.section_name, w.skills])).toEqual([
+      ["Fix login bug", "Put 1h 30m of focused time into it.", "Platform", ["Debugging"]],
+      ["Plan sprint", "Moved the goal “Launch v2” forward.", undefined, ["Planning"]],
+      [
+        "Review API change",
+        "Pull request #7 in acme/api is through.",
+        undefined,
+        ["Code review", "Engineering"],
+      ],
+      ["Checklist", "Completed all 2 subtasks.", undefined, []],
+    ]);
+  });
+
+  it("says so when nothing was planned", () => {
+    expect(wrapUpDay("2025-03-04", [], new Map(), noLabels)).toEqual({
+      summary: "No tasks were planned for Tuesday, Mar 4.",
+      rollover_task_ids: [],
+      wins: [],
+    });
+  });
+});
+
+describe("texts", () => {
+  const data = {
+    tasks: [
+      task({
+        title: "Ship API",
+        status: "done",
+        actual_minutes: 120,
+        estimate_minutes: 90,
+        goal_id: "g1",
+        workspace_id: "w1",
+      }),
+      task({ title: "Docs", status: "done", actual_minutes: 30, estimate_minutes: 30, section_id: "s1" }),
+      task({ title: "Slipped", estimate_minutes: 60 }),
+    ],
+    wins: [
+      {
+        id: "w",
+        title: "Launched API",
+        impact: "3 teams onboarded",
+        metrics: "p95 120ms",
+        skills: ["APIs", "Leadership"],
+        evidence_links: ["https://example.com/pr", "javascript:alert(1)"],
+        workspace_id: "w1",
+        section_id: null,
+        occurred_on: "2025-03-04",
+        created_at: "",
+        updated_at: "",
+      },
+    ],
+    goalTitles: new Map([["g1", "Platform v2"]]),
+    labels: noLabels,
+  };
+
+  it("writes the weekly retro with the week's figures", () => {
+    const text = weeklyRetroText({ from: "2025-03-03", to: "2025-03-09" }, data);
+    expect(text).toContain("## Weekly retro: Mar 3 – Mar 9");
+    expect(text).toContain("**Done:** 2 of 3 planned tasks (67%) · **Tracked:** 2h 30m against 3h planned.");
+    expect(text).toContain("### Where the time went\n- Acme: 2h\n- Platform: 30m");
+    expect(text).toContain("### Goals moved\n- Platform v2: 1 task");
+    expect(text).toContain("### Carried over\n- Slipped");
+  });
+
+  it("writes highlights and the roll-up; only web links become evidence", () => {
+    expect(highlightsText("2025-03-04", data)).toBe(
+      "## Highlights: Tuesday, Mar 4\n\n**2 tasks done**, 2h 30m tracked.\n\n- Ship API (2h)\n- Docs (30m)\n\n🎯 Goals moved: Platform v2.\n\n🏆 Wins: Launched API.",
+    );
+    expect(rollupText("This month", data.wins, noLabels)).toBe(
+      "## Arsenal roll-up: This month\n\n**1 win** · Skills: APIs (1), Leadership (1)\n\n### Acme\n- **Launched API** (Mar 4): 3 teams onboarded _Result: p95 120ms_ · APIs, Leadership · [evidence 1](https://example.com/pr)",
+    );
+  });
+
+  it.each([
+    ["2025-03-09", "monday", "2025-03-03"],
+    ["2025-03-05", "monday", "2025-03-03"],
+    ["2025-03-03", "monday", "2025-02-24"],
+    ["2025-03-09", "sunday", "2025-03-02"],
+    ["2025-03-08", "sunday", "2025-03-02"],
+  ] as const)("retro week of %s starting %s begins %s", (day, start, from) => {
+    expect(retroWeek(day, start).from).toBe(from);
+  });
+});
+
+describe("nextOccurrence", () => {
+  it.each([
+    ["daily", "2025-03-04", "2025-03-04", "2025-03-05"],
+    ["daily", "2025-02-25", "2025-03-04", "2025-03-04"],
+    ["weekdays", "2025-03-07", "2025-03-07", "2025-03-10"],
+    ["weekdays", "2025-03-08", "2025-03-08", "2025-03-10"],
+    ["weekly", "2025-03-04", "2025-03-04", "2025-03-11"],
+    ["weekly", "2025-02-18", "2025-03-05", "2025-03-11"],
+  ] as const)("%s after %s (not before %s) is %s", (rule, day, earliest, next) => {
+    expect(nextOccurrence(rule, day, earliest)).toBe(next);
+  });
+});
+
+describe("dueRoutines", () => {
+  const s = (over: Partial<UserSettings> = {}): UserSettings => ({
+    ...defaultSettings,
+    user_id: "u",
+    timezone: "Asia/Tokyo",
+    ...over,
+  });
+  const at = (iso: string, over?: Partial<UserSettings>) =>
+    dueRoutines(s(over), Date.parse(iso)).map((d) => `${d.routine}@${d.period}>${d.day}`);
+  it.each([
+    ["before six in Tokyo nothing runs", "2025-03-03T20:59:00Z", {}, []],
+    [
+      "06:00 Tokyo on a Tuesday: the morning plan",
+      "2025-03-03T21:00:00Z",
+      {},
+      ["plan@2025-03-04>2025-03-04"],
+    ],
+    [
+      "18:30 Tokyo: plan tomorrow, shutdown and highlights; a missed plan is past the working day",
+      "2025-03-04T09:30:00Z",
+      {},
+      [
+        "plan_tomorrow@2025-03-04>2025-03-05",
+        "shutdown@2025-03-04>2025-03-04",
+        "highlights@2025-03-04>2025-03-04",
+      ],
+    ],
+    ["Saturday morning: no daily routines", "2025-03-07T22:00:00Z", {}, []],
+    [
+      "Sunday 17:00: the weekly retro and plan for Monday",
+      "2025-03-09T08:00:00Z",
+      { plan_tomorrow_hour: 17 },
+      ["plan_tomorrow@2025-03-09>2025-03-10", "weekly@2025-03-03>2025-03-09"],
+    ],
+    ["turned off routines do not run", "2025-03-03T21:00:00Z", { plan_enabled: false }, []],
+  ] as const)("%s", (_name, iso, over, expected) => expect(at(iso, over)).toEqual(expected));
+});
+
+describe("rankNotes", () => {
+  it("puts exact matches first and keeps every figure in 0..1", () => {
+    const ranked = rankNotes(
+      "engine noise",
+      ["engine", "noise"],
+      [
+        { id: "vec", title: null, body: null, semantic: 0.95 },
+        { id: "exact", title: "Engine noise", body: "rattle", semantic: 0.5 },
+        { id: "words", title: "Noise from the engine", body: "", semantic: 0.6 },
+        { id: "far", title: null, body: null, semantic: 0.2 },
+      ],
+    );
+    expect(ranked.map((r) => r.id)).toEqual(["exact", "words", "vec"]);
+    for (const r of ranked) expect(r.similarity >= 0 && r.similarity <= 1).toBe(true);
+  });
+});
+
+describe("parseGithubItemUrl", () => {
+  it.each([
+    ["https://github.com/acme/api/issues/12", { owner: "acme", repo: "api", kind: "issues", number: 12 }],
+    [
+      "http://github.com/acme/api.js/pull/7#discussion",
+      { owner: "acme", repo: "api.js", kind: "pull", number: 7 },
+    ],
+    ["https://github.com/acme/api/commit/abc", null],
+    ["https://gist.github.com/acme/api/issues/1", null],
+    ["https://github.com/acme/../issues/1", null],
+    ["https://github.com/acme/api/issues/1 extra", null],
+  ])("%s", (url, expected) => expect(parseGithubItemUrl(url)).toEqual(expected));
+});
+
+describe("sealed secrets and zones", () => {
+  it("round-trips, and refuses another key or an altered value", () => {
+    const sealed = encryptSecret("key-a", "token-123");
+    expect(sealed).not.toContain("token-123");
+    expect(decryptSecret("key-a", sealed)).toBe("token-123");
+    expect(decryptSecret("key-b", sealed)).toBeNull();
+    expect(decryptSecret("key-a", `${sealed.slice(0, -2)}xx`)).toBeNull();
+  });
+
+  it("reads local day, time and offset across a daylight-saving change", () => {
+    expect(zonedParts("America/New_York", Date.parse("2025-03-09T06:30:00Z"))).toEqual({
+      day: "2025-03-09",
+      minutes: 90,
+      offsetMinutes: -300,
+    });
+    expect(zonedParts("America/New_York", Date.parse("2025-03-09T07:30:00Z"))).toEqual({
+      day: "2025-03-09",
+      minutes: 210,
+      offsetMinutes: -240,
+    });
+  });
+});
