@@ -273,13 +273,13 @@ describe("dueRoutines", () => {
       ["plan@2025-03-04>2025-03-04"],
     ],
     [
-      "18:30 Tokyo: plan tomorrow, shutdown and highlights; a missed plan is past the working day",
+      "18:30 Tokyo: shutdown, highlights, then plan tomorrow; a missed plan is past the working day",
       "2025-03-04T09:30:00Z",
       {},
       [
-        "plan_tomorrow@2025-03-04>2025-03-05",
         "shutdown@2025-03-04>2025-03-04",
         "highlights@2025-03-04>2025-03-04",
+        "plan_tomorrow@2025-03-04>2025-03-05",
       ],
     ],
     ["Saturday morning: no daily routines", "2025-03-07T22:00:00Z", {}, []],

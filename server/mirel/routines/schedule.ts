@@ -30,13 +30,14 @@ export function dueRoutines(s: UserSettings, nowMs: number): DueRoutine[] {
     minutes < Math.max(s.work_end_hour, s.plan_hour + 1) * 60
   )
     due.push({ routine: "plan", period: day, day });
-  const tomorrow = addDays(day, 1);
-  if (s.plan_tomorrow_enabled && isWeekday(tomorrow) && past(s.plan_tomorrow_hour))
-    due.push({ routine: "plan_tomorrow", period: day, day: tomorrow });
   if (s.shutdown_enabled && isWeekday(day) && past(s.shutdown_hour))
     due.push({ routine: "shutdown", period: day, day });
   if (s.highlights_enabled && isWeekday(day) && past(s.highlights_hour))
     due.push({ routine: "highlights", period: day, day });
+  // After the wrap-up, so tomorrow's plan sees what was rolled over.
+  const tomorrow = addDays(day, 1);
+  if (s.plan_tomorrow_enabled && isWeekday(tomorrow) && past(s.plan_tomorrow_hour))
+    due.push({ routine: "plan_tomorrow", period: day, day: tomorrow });
   if (s.weekly_enabled) {
     const monday = mondayOf(day);
     const runDay = addDays(monday, Math.max(0, Math.min(6, s.weekly_dow)));

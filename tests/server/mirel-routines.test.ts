@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../server/app";
+import { loadConfig } from "../../server/config";
+import type { AppContext } from "../../server/context";
+import { runRoutinesOnce } from "../../server/mirel/index";
+import { call, engines, type SignedIn, signUp } from "./support/app";
+
+describe.each(engines)("routines on %s", (engine) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "plenara-routines-"));
+  const schema = `r_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
+  const databaseUrl = engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined;
+  const config = loadConfig({
+    PLENARA_DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    MIREL_ROUTINES: "false",
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+  });
+  let clock = new Date("2025-03-03T20:59:00Z"); // Tuesday 05:59 in Tokyo
+  const open: Array<{ app: FastifyInstance; ctx: AppContext }> = [];
+  const start = async () => {
+    const built = await buildApp(config, { now: () => clock });
+    await built.app.listen({ port: 0, host: "127.0.0.1" });
+    open.push(built);
+    return built;
+  };
+  const urlOf = (app: FastifyInstance) =>
+    `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  let user: SignedIn;
+  let base = "";
+
+  const reviews = async (ctx: AppContext) =>
+    ctx.db
+      .selectFrom("reviews")
+      .select(["kind", "period", "generated_summary"])
+      .where("user_id", "=", user.userId)
+      .orderBy("created_at")
+      .execute();
+
+  beforeAll(async () => {
+    const first = await start();
+    base = urlOf(first.app);
+    user = await signUp(base);
+    const rest = (path: string, body: unknown, prefer = "return=representation") =>
+      call(`${base}/data/rest/v1/${path}`, {
+        method: "POST",
+        token: user.token,
+        body,
+        headers: { Prefer: prefer },
+      });
+    await rest(
+      "user_settings?on_conflict=user_id",
+      { user_id: user.userId, timezone: "Asia/Tokyo", auto_rollover: true },
+      "resolution=merge-duplicates",
+    );
+    await rest("tasks", { title: "Draft the memo", scheduled_for: "2025-03-04", estimate_minutes: 60 });
+    await rest("tasks", { title: "Left from Monday", scheduled_for: "2025-03-03", estimate_minutes: 30 });
+  });
+  afterAll(async () => {
+    for (const { app } of open) await app.close();
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("plans once at 06:00 in Asia/Tokyo, across processes and after a restart", async () => {
+    const [a] = open;
+    expect(await runRoutinesOnce(a.ctx)).toBe(0);
+    expect(await reviews(a.ctx)).toEqual([]);
+
+    clock = new Date("2025-03-03T21:00:00Z");
+    const b = await start();
+    const runs = await Promise.all([runRoutinesOnce(a.ctx), runRoutinesOnce(b.ctx)]);
+    expect(runs.reduce((x, y) => x + y, 0)).toBe(1);
+    const after = await reviews(a.ctx);
+    expect(after.map((r) => [r.kind, r.period])).toEqual([
+      ["daily_plan", "2025-03-04"],
+      ["suggestion", "2025-03-04"],
+    ]);
+    expect(after[0].generated_summary).toContain("**Morning plan for Tuesday, Mar 4**");
+    expect(after[0].generated_summary).toContain("08:00–08:30 **Left from Monday**");
+    expect(after[1].generated_summary).toContain("“Left from Monday”");
+
+    await a.app.close();
+    await b.app.close();
+    open.length = 0;
+    clock = new Date("2025-03-03T23:30:00Z");
+    const restarted = await start();
+    expect(await runRoutinesOnce(restarted.ctx)).toBe(0);
+    expect(await reviews(restarted.ctx)).toHaveLength(2);
+  });
+
+  it("wraps up at 18:00 and rolls unfinished tasks over when asked to", async () => {
+    const [app] = open;
+    clock = new Date("2025-03-04T09:05:00Z"); // 18:05 in Tokyo
+    expect(await runRoutinesOnce(app.ctx)).toBe(3);
+    const written = (await reviews(app.ctx)).slice(2);
+    expect(written.map((r) => [r.kind, r.period])).toEqual([
+      ["shutdown", "2025-03-04"],
+      ["highlights", "2025-03-04"],
+      ["daily_plan", "2025-03-05"],
+      ["suggestion", "2025-03-05"],
+    ]);
+    expect(written[0].generated_summary).toContain("Rolled 1 to 2025-03-05.");
+    expect(written[2].generated_summary).toContain("**Draft the memo**");
+    const moved = await app.ctx.db
+      .selectFrom("tasks")
+      .select(["title", "scheduled_for"])
+      .where("user_id", "=", user.userId)
+      .where("title", "=", "Draft the memo")
+      .execute();
+    expect(moved).toEqual([{ title: "Draft the memo", scheduled_for: "2025-03-05" }]);
+  });
+});
