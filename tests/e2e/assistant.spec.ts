@@ -148,7 +148,7 @@ test("plan a day around a meeting, apply it and see the blocks on the grid", asy
   await expect(panel).toBeHidden();
 
   const timeline = page.getByRole("region", { name: "Timeline" });
-  for (const title of titles) await expect(timeline.getByRole("button", { name: title })).toBeVisible();
+  for (const title of titles) await expect(timeline.getByRole("group", { name: title })).toBeVisible();
   await shot(page, "rituals-applied-1280");
 
   const busy = [Date.parse(meeting[0]), Date.parse(meeting[1])];
@@ -238,7 +238,7 @@ test("ask Mirel to add a task and see the planner reload", async ({ signedIn: pa
   await chat.getByPlaceholder("Message Mirel…").press("Enter");
   await expect(chat.getByRole("log").locator(".as-msg-assistant")).toHaveCount(1);
   await expect(
-    page.getByRole("region", { name: "Timeline" }).getByRole("button", { name: "Renew the passport" }),
+    page.getByRole("region", { name: "Timeline" }).getByRole("group", { name: "Renew the passport" }),
   ).toBeVisible();
   await shot(page, "chat-1280");
 });
