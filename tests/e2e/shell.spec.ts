@@ -7,6 +7,7 @@ const shotsDir = process.env.PLENARA_SHOTS;
 async function shot(page: Page, name: string) {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
+  await page.waitForTimeout(350); // let sheets finish rising
   await page.screenshot({ path: `${shotsDir}/${name}.png`, fullPage: false });
 }
 
@@ -133,9 +134,10 @@ test("desktop shell: page heads, routines, collapse kept across reloads, theme",
   await sidebar(page).getByRole("button", { name: "Settings" }).click();
   await page.getByLabel("Dark").check();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await shot(page, "settings-dark-1280");
   await page.reload();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-  await shot(page, "settings-dark-1280");
+  await shot(page, "shell-dark-1280");
 });
 
 test.describe("phone width", () => {
