@@ -246,8 +246,19 @@ test("ask Mirel to add a task and see the planner reload", async ({ signedIn: pa
 test.describe("phone layout", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test("chat and capture on a phone", async ({ signedIn: page }) => {
+  test("chat, capture and wrap-up on a phone", async ({ signedIn: page, request, baseURL }) => {
+    const api = await apiOf(page, request, baseURL!);
+    const today = await localDay(page, 0);
+    await api.insert("tasks", {
+      title: "Fix the flaky checkout test",
+      scheduled_for: today,
+      status: "done",
+      actual_minutes: 75,
+    });
+    await api.insert("tasks", { title: "Plan the offsite agenda", scheduled_for: today });
+    await page.reload();
     await shot(page, "closed-390");
+
     await page.getByRole("button", { name: "Ask Mirel" }).click();
     const chat = page.getByRole("region", { name: "Mirel chat" });
     await chat.getByPlaceholder("Message Mirel…").fill("what can you do");
@@ -255,11 +266,21 @@ test.describe("phone layout", () => {
     await expect(chat.getByRole("log").locator(".as-msg-assistant")).toHaveCount(1);
     await shot(page, "chat-390");
     await chat.getByRole("button", { name: "Close" }).click();
-    await page.evaluate(() => window.dispatchEvent(new Event("quickcapture:open")));
+
+    const tabs = page.getByRole("navigation", { name: "Primary" });
+    await tabs.getByRole("button", { name: "Capture" }).click();
     const dialog = page.getByRole("dialog", { name: "Quick capture" });
     await dialog.getByPlaceholder("Capture a task, or paste a GitHub issue/PR link…").fill("Buy stamps");
     await shot(page, "capture-390");
     await dialog.getByRole("button", { name: "Add to backlog" }).click();
     await expect(dialog.getByText("Captured to backlog ✓")).toBeVisible();
+    await page.keyboard.press("Escape");
+
+    await tabs.getByRole("button", { name: "More" }).click();
+    await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Wrap up day" }).click();
+    const panel = page.getByRole("region", { name: "🌙 Day wrap-up" });
+    await expect(panel.getByRole("button", { name: "Roll 1 to tomorrow" })).toBeVisible();
+    await expect(panel.getByText("Fix the flaky checkout test", { exact: true })).toBeVisible();
+    await shot(page, "wrapup-390");
   });
 });
