@@ -23,10 +23,30 @@ async function openDayView(page: Page) {
   await expect(page.getByRole("region", { name: "Timeline" })).toBeVisible();
 }
 
-async function addTask(page: Page, title: string, minutes: string) {
+/** A workspace stored straight through the table API with the page's session. */
+async function addWorkspace(page: Page, name: string, color: string) {
+  const status = await page.evaluate(
+    async ([n, c]) => {
+      const session = JSON.parse(localStorage.getItem("plenara.session") ?? "{}") as {
+        access_token?: string;
+      };
+      const res = await fetch("/data/rest/v1/workspaces", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
+        body: JSON.stringify({ name: n, color: c, position: 0 }),
+      });
+      return res.status;
+    },
+    [name, color],
+  );
+  expect(status).toBe(201);
+}
+
+async function addTask(page: Page, title: string, minutes: string, workspace?: string) {
   await page.getByRole("button", { name: "＋ Add task" }).click();
   await page.getByPlaceholder("New task…").fill(title);
   await page.getByRole("spinbutton", { name: "Estimate in minutes" }).fill(minutes);
+  if (workspace) await page.getByRole("combobox", { name: "Workspace" }).selectOption({ label: workspace });
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await expect(page.getByRole("article", { name: title })).toBeVisible();
 }
@@ -43,13 +63,15 @@ async function placeOf(page: Page, block: Locator) {
 test("time-box a task by dragging it, move it, unschedule it, send it to the backlog, and time it", async ({
   signedIn: page,
 }) => {
+  await addWorkspace(page, "Client work", "#7c3aed");
+  await page.reload();
   await openDayView(page);
   const lists = page.locator(".pl-pane-lists");
   const unscheduled = page.getByRole("region", { name: /^Today, unscheduled/ });
   const backlog = page.getByRole("region", { name: /^Backlog/ });
 
   await addTask(page, "Write the brief", "60");
-  await addTask(page, "Review designs", "30");
+  await addTask(page, "Review designs", "30", "Client work");
   await addTask(page, "Inbox zero", "45");
   await expect(unscheduled.getByRole("heading")).toHaveText("Today, unscheduled 3");
   await expect(page.getByText("Drag a task onto the timeline to time-box it.")).toBeVisible();
@@ -75,8 +97,15 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await block.getByRole("combobox", { name: 'Start time of "Write the brief"' }).selectOption("08:00");
   await expect.poll(async () => (await placeOf(page, block)).top).toBe(192);
 
-  await lists.getByRole("article", { name: "Review designs" }).hover();
+  // A labelled task on the grid is tinted with its label's colour.
+  await page.getByRole("combobox", { name: 'Time-box "Review designs" at…' }).selectOption("10:00");
+  await expect(page.locator(".pl-block", { hasText: "Review designs" })).toContainText("Client work");
+  await lists.getByRole("article", { name: "Inbox zero" }).hover();
   await shoot(page, "day-1440");
+  await page
+    .locator(".pl-block", { hasText: "Review designs" })
+    .getByRole("button", { name: "Unschedule" })
+    .click();
 
   // The time box survives a reload: it was stored.
   await page.reload();
