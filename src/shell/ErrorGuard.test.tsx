@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, expect, it, vi } from "vitest";
+import { ErrorGuard } from "./ErrorGuard";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function Broken(): never {
+  throw new TypeError("cannot read 'title' of undefined");
+}
+
+it("replaces a failed render with the card and reports the failure", async () => {
+  const log = vi.spyOn(console, "error").mockImplementation(() => {});
+  const fetchFake = vi.fn().mockResolvedValue(new Response(null, { status: 204 }));
+  vi.stubGlobal("fetch", fetchFake);
+  render(
+    <ErrorGuard>
+      <Broken />
+    </ErrorGuard>,
+  );
+  expect(screen.getByRole("heading", { name: "Something went wrong" })).toBeTruthy();
+  expect(screen.getByText("cannot read 'title' of undefined")).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
+  expect(log).toHaveBeenCalledWith("[mirel] render failure: TypeError: cannot read 'title' of undefined");
+  await vi.waitFor(() => expect(fetchFake).toHaveBeenCalled());
+  expect(JSON.parse(fetchFake.mock.calls[0][1].body).context).toBe("render failure");
+});
