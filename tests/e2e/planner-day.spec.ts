@@ -139,6 +139,25 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await expect(bar).toHaveCount(0);
   await expect(card.getByTitle("actual / planned")).toHaveText("0:01 / 1:00");
   await expect(card).not.toHaveClass(/is-running/);
+
+  // Subtasks and progress, with the history the service keeps.
+  await card.getByRole("button", { name: "Subtasks" }).click();
+  await card.getByPlaceholder("Add subtask…").fill("  Outline  ");
+  await card.getByPlaceholder("Add subtask…").press("Enter");
+  await card.getByPlaceholder("Add subtask…").fill("Draft");
+  await card.getByRole("button", { name: "Add", exact: true }).click();
+  await card.getByRole("checkbox", { name: "Outline" }).check();
+  await expect(card.getByRole("button", { name: "1/2 subtasks" })).toBeVisible();
+  await card.getByRole("button", { name: "Progress" }).click();
+  await card.getByRole("button", { name: "40", exact: true }).click();
+  await card.getByRole("button", { name: "40%" }).click();
+  await card.getByRole("button", { name: "80", exact: true }).click();
+  await page.reload();
+  await openDayView(page);
+  await expect(card.getByRole("button", { name: "1/2 subtasks" })).toBeVisible();
+  await card.getByRole("button", { name: "80%" }).click();
+  await expect(card.getByRole("button", { name: "80", pressed: true })).toBeVisible();
+  await expect(card.getByText(/^40% .+ → 80% .+$/)).toBeVisible();
 });
 
 test.describe("on a phone", () => {
