@@ -69,7 +69,8 @@ function pick(row: Row, select: string | null): Row {
 
 let nextId = 1;
 
-export function installFakeService(tables: Record<string, Row[]>): FakeService {
+export function installFakeService(initial: Record<string, object[]>): FakeService {
+  const tables = initial as Record<string, Row[]>;
   const service: FakeService = { tables, requests: [], refuse: () => null, hold: () => null };
   vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
     const url = new URL(input);
