@@ -1,6 +1,7 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { onEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
+import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import type { ShellNav } from "./navigation";
 import { InputsPanel } from "./placeholders/InputsPanel";
@@ -60,6 +61,8 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
   const tour = useTour(mobile);
   const [welcomeSeen, setWelcomeSeen] = useState(() => readLocal(localKeys.mobileWelcomeSeen) === "1");
   const bump = useCallback(() => setRefresh((n) => n + 1), []);
+  const panel = useRef<HTMLElement>(null);
+  useFocusTrap(panel, mobile && panelOpen, () => setPanelOpen(false));
 
   useEffect(() => onEvent("integrations:refresh", bump), [bump]);
   useEffect(() => writeLocal(localKeys.leftCollapsed, collapsed ? "1" : "0"), [collapsed]);
@@ -135,7 +138,7 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
       {mobile && panelOpen && (
         <div className="sh-backdrop" aria-hidden="true" onClick={() => setPanelOpen(false)} />
       )}
-      <aside className="sh-right" data-tour="integrations" aria-label="Connections">
+      <aside ref={panel} className="sh-right" data-tour="integrations" aria-label="Connections">
         {mobile && (
           <button
             type="button"
