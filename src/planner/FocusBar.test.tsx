@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { sendEvent } from "../data/events";
 import { FocusBar } from "./FocusBar";
@@ -32,7 +32,8 @@ it("counts the credited minutes plus the running time, and hides once the timer 
   act(() => vi.advanceTimersByTime(2000));
   expect(bar.textContent).toContain("25:12 / 30:00");
 
+  vi.useRealTimers();
   service.tables.tasks[1].timer_started_at = null;
   await act(async () => sendEvent("mirel:timer"));
-  await vi.waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+  await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
 });
