@@ -196,13 +196,21 @@ test("wrap up the day: roll the open task to tomorrow and log a win", async ({
 
   await panel.getByRole("button", { name: "Roll 1 to tomorrow" }).click();
   await expect(panel).toBeHidden();
-  await expect(page.getByRole("listitem").filter({ hasText: "Draft the newsletter" })).toHaveCount(0);
+  await expect(page.getByText("Draft the newsletter", { exact: true })).toBeHidden();
   const rolled = (await api.tasks()).find((t) => t.id === open.id);
   expect([rolled?.scheduled_for, rolled?.scheduled_start, rolled?.scheduled_end]).toEqual([
     tomorrow,
     null,
     null,
   ]);
+  // The wrap-up is stored as a summary: the next start shows the dot until the chat is opened.
+  await page.reload();
+  const orb = page.getByRole("button", { name: "Mirel AI: new summary ready" });
+  await expect(orb).toBeVisible();
+  await orb.click();
+  await expect(page.getByRole("region", { name: "Mirel chat" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Mirel AI", exact: true })).toBeVisible();
 });
 
 test("capture with C: Ctrl+Enter puts the task on today's plan", async ({
@@ -228,6 +236,17 @@ test("capture with C: Ctrl+Enter puts the task on today's plan", async ({
   await expect(page.getByText("Call the plumber")).toBeVisible();
   const stored = (await api.tasks()).find((t) => t.title === "Call the plumber");
   expect([stored?.scheduled_for, stored?.source]).toEqual([await localDay(page, 0), "manual"]);
+  // Without a GitHub connection a pasted link shows the service's answer and saves as typed.
+  await page.keyboard.press("c");
+  const link = "see https://github.com/acme/api/issues/42#issuecomment-1 today";
+  await field.fill(link);
+  const note = dialog.locator(".as-link-note");
+  await expect(note).toBeVisible();
+  await expect(note).not.toHaveText("Fetching from GitHub…");
+  await field.press("Enter");
+  await expect(dialog.getByText("Captured to backlog ✓")).toBeVisible();
+  const linked = (await api.tasks()).find((t) => t.title === link);
+  expect([linked?.scheduled_for, linked?.source, linked?.github_ref]).toEqual([null, "manual", null]);
 });
 
 test("ask Mirel to add a task and see the planner reload", async ({ signedIn: page }) => {
