@@ -129,7 +129,7 @@ test("a note saved and found by a query sharing no word with it", async ({ signe
     "finance",
   );
 
-  await expect(page.locator(".tr-note strong", { hasText: "engine" })).toBeVisible();
+  await expect(page.locator(".tr-note-body strong", { hasText: "engine" })).toBeVisible();
   await page.locator(".tr-filters").getByRole("button", { name: "finance", exact: true }).click();
   await expect(page.locator(".tr-note")).toHaveCount(1);
   await page.getByRole("button", { name: "tag: finance ✕" }).click();
