@@ -101,15 +101,17 @@ describe("session client", () => {
     expect(location.search).toBe("?x=1");
   });
 
-  it("ignores a fragment without both tokens and reports an error link once", async () => {
+  it("ignores a fragment without both tokens and keeps an error link's reason until a session opens", async () => {
     history.replaceState(null, "", "/app/#error=access_denied&error_description=Link+expired");
     handler = () => json(500, {});
     const auth = await loadAuth();
     expect(await auth.getSession()).toBeNull();
     expect(calls).toHaveLength(0);
     expect(location.hash).toBe("");
-    expect(auth.takeLinkProblem()).toBe("Link expired");
-    expect(auth.takeLinkProblem()).toBeNull();
+    expect(auth.linkProblem()).toBe("Link expired");
+    handler = () => json(200, session("a1", "r1", now() + 3600));
+    await auth.signIn("ada@example.com", "secret1");
+    expect(auth.linkProblem()).toBeNull();
   });
 
   it("resolves every call with a message and never throws", async () => {

@@ -150,6 +150,7 @@ function scheduleRenewal(): void {
 
 function store(session: Session | null, kind: AuthChange): void {
   current = session;
+  if (session) linkProblem = null;
   if (session) writeLocal(localKeys.session, JSON.stringify(session));
   else removeLocal(localKeys.session);
   scheduleRenewal();
@@ -363,11 +364,9 @@ export const auth = {
     };
   },
 
-  /** Why a confirmation or reset link opened at start could not be used, read once. */
-  takeLinkProblem(): string | null {
-    const problem = linkProblem;
-    linkProblem = null;
-    return problem;
+  /** Why a confirmation or reset link opened at start could not be used; forgotten once a session opens. */
+  linkProblem(): string | null {
+    return linkProblem;
   },
 };
 

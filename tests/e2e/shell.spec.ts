@@ -74,7 +74,8 @@ test("reset by the mailed link leads to the new-password card and into the shell
   await page.getByRole("button", { name: "Send reset link" }).click();
   await expect(page.getByRole("status").filter({ hasText: "reset link is on its way" })).toBeVisible();
 
-  await page.goto(await outboxLink(request, baseURL!, account.email, "recovery"));
+  const link = await outboxLink(request, baseURL!, account.email, "recovery");
+  await page.goto(link);
   await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
   expect(new URL(page.url()).hash).toBe("");
   await shot(page, "new-password-1280");
@@ -90,6 +91,13 @@ test("reset by the mailed link leads to the new-password card and into the shell
     });
   expect((await login("brand-new-pass")).ok()).toBe(true);
   expect((await login(account.password)).status()).toBe(400);
+
+  // A spent link says so on the sign-in card.
+  await sidebar(page).getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.goto(link);
+  await expect(page.getByRole("alert")).toHaveText(/already been used/);
+  await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
 });
 
 test("the sign-up parameter picks the starting mode", async ({ page }) => {

@@ -35,7 +35,7 @@ export function SignInCard() {
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | null>(() => {
-    const problem = auth.takeLinkProblem();
+    const problem = auth.linkProblem();
     return problem ? { text: problem, error: true } : null;
   });
   const native = isNativeShell();
