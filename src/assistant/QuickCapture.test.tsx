@@ -244,6 +244,24 @@ describe("GitHub links", () => {
     });
   });
 
+  it("drops the answer for a link that is no longer in the text", async () => {
+    const user = userEvent.setup();
+    const first = deferred();
+    const answers = [first.promise, { body: { ok: true, title: "Second item", github_ref: ref } }];
+    const fake = services({ resolve: () => answers.shift() ?? { body: {} } });
+    mount();
+    await open();
+    await user.click(field());
+    await user.paste("https://github.com/acme/api/issues/1");
+    await user.clear(field());
+    await user.paste("https://github.com/acme/api/pull/2");
+    expect(await screen.findByText("Linked: acme/api #42")).toBeTruthy();
+    first.release({ body: { ok: true, title: "First item", github_ref: ref } });
+    await waitFor(() => expect(fake.to("POST", "/mirel/integrations/github/resolve-url")).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(field().value).toBe("Second item");
+  });
+
   it.each([
     [{ body: { ok: false, error: "Couldn't find that on GitHub." } }, "Couldn't find that on GitHub."],
     [{ status: 500, body: undefined }, "Couldn't resolve that link."],
