@@ -1,4 +1,9 @@
 // Shared journey fixtures: a fresh account per test and a page already signed in as it.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
 
 export interface Account {
@@ -57,6 +62,60 @@ export async function seedDevice(page: Page, session: Record<string, unknown> | 
     localStorage.setItem("mobileWelcomeSeen", "1");
     if (s) localStorage.setItem("plenara.session", JSON.stringify(s));
   }, session);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * A second Plenara with settings of the test's own (for example AUTH_CONFIRM_EMAIL=true), on its own port and
+ * throwaway data folder; it serves the client the runner already built.
+ */
+export async function startPlenara(
+  env: Record<string, string>,
+): Promise<{ baseURL: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "plenara-e2e-extra-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PLENARA_DATA_DIR: dataDir,
+      LOG_LEVEL: "warn",
+      MIREL_ROUTINES: "false",
+      ...env,
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const baseURL = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 240; i++) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`${baseURL}/app/`)).ok) return { baseURL, stop };
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await stop();
+  throw new Error("the extra Plenara server did not start");
 }
 
 export const test = base.extend<{ account: Account; signedIn: Page }>({

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, outboxLink, seedDevice, signUpByApi, test, uniqueEmail } from "./fixtures";
+import { expect, outboxLink, seedDevice, signUpByApi, startPlenara, test, uniqueEmail } from "./fixtures";
 
 // Screenshots for looking at the layout by eye, only when asked for.
 const shotsDir = process.env.PLENARA_SHOTS;
@@ -98,6 +98,34 @@ test("reset by the mailed link leads to the new-password card and into the shell
   await page.goto(link);
   await expect(page.getByRole("alert")).toHaveText(/already been used/);
   await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+});
+
+test("with confirmation on, sign-up asks to confirm and the mailed link signs the user in", async ({
+  page,
+  request,
+}) => {
+  const server = await startPlenara({ AUTH_CONFIRM_EMAIL: "true" });
+  try {
+    const email = uniqueEmail("confirm");
+    await seedDevice(page, null);
+    await page.goto(`${server.baseURL}/app/?signup=1`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password", { exact: true }).fill("correct-horse-7");
+    await page.getByRole("button", { name: "Create account" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "Account created." })).toBeVisible();
+    const signIn = await request.post(`${server.baseURL}/data/auth/v1/token?grant_type=password`, {
+      data: { email, password: "correct-horse-7" },
+    });
+    expect((await signIn.json()).message).toBe("Email not confirmed");
+
+    await page.goto(await outboxLink(request, server.baseURL, email, "signup"));
+    await expect(sidebar(page)).toBeVisible();
+    expect(new URL(page.url()).hash).toBe("");
+    await page.reload();
+    await expect(sidebar(page)).toBeVisible();
+  } finally {
+    await server.stop();
+  }
 });
 
 test("the sign-up parameter picks the starting mode", async ({ page }) => {
