@@ -1,4 +1,4 @@
-import { type DragEvent, memo, useState } from "react";
+import { type DragEvent, memo, useRef, useState } from "react";
 import { formatClockTime } from "../data/days";
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
@@ -11,6 +11,7 @@ import {
   nowLineTop,
   SLOT_HEIGHT,
   type Slot,
+  slotAtOffset,
   slots,
   taskBlockBox,
 } from "./placement";
@@ -18,7 +19,7 @@ import { setTaskDragPayload } from "./taskDrag";
 
 export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
 
-/** The half-hour grid with events, task blocks and the now line; slots are the only drop targets. */
+/** The half-hour grid with events, task blocks and the now line; drops land on slots, never on task blocks. */
 export function DayTimeline(props: {
   timed: Task[];
   events: CalendarEvent[];
@@ -32,6 +33,10 @@ export function DayTimeline(props: {
 }) {
   const nowTop = props.nowMinute == null ? null : nowLineTop(props.nowMinute);
   const [over, setOver] = useState<number | null>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  // Events show their subject on hover, so they keep the pointer; a drop on one lands on the slot beneath.
+  const slotUnder = (e: DragEvent) =>
+    slotAtOffset(e.clientY - (grid.current?.getBoundingClientRect().top ?? 0));
   return (
     <section className="pl-timeline" aria-label="Timeline">
       <p className="pl-loading muted" aria-live="polite">
@@ -45,7 +50,7 @@ export function DayTimeline(props: {
             </span>
           ))}
         </div>
-        <div className="pl-grid">
+        <div className="pl-grid" ref={grid}>
           {slots.map((s) => (
             <div
               key={s.index}
@@ -69,7 +74,23 @@ export function DayTimeline(props: {
             const box = eventBlockBox(ev);
             if (!box || !ev.starts_at) return null;
             return (
-              <div key={ev.id} className="pl-event" style={box} title={ev.subject ?? ""}>
+              <div
+                key={ev.id}
+                className="pl-event"
+                style={box}
+                title={ev.subject ?? ""}
+                onDragOver={(e) => {
+                  const slot = slotUnder(e);
+                  if (!slot) return;
+                  e.preventDefault();
+                  if (over !== slot.index) setOver(slot.index);
+                }}
+                onDrop={(e) => {
+                  const slot = slotUnder(e);
+                  setOver(null);
+                  if (slot) props.onDropOnSlot(e, slot);
+                }}
+              >
                 <span className="pl-event-title">📅 {ev.subject || "(busy)"}</span>
                 <span className="pl-event-time">{formatClockTime(ev.starts_at)}</span>
               </div>

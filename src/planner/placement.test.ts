@@ -9,6 +9,7 @@ import {
   planOn,
   SLOT_COUNT,
   scheduleAt,
+  slotAtOffset,
   slots,
   taskBlockBox,
 } from "./placement";
@@ -33,6 +34,17 @@ describe("grid", () => {
     );
     expect(hourLabels[0].top).toBe(-6);
     expect(hourLabels[3].top).toBe(3 * 96 - 6);
+  });
+
+  it.each([
+    [0, "06:00"],
+    [47.9, "06:00"],
+    [48, "06:30"],
+    [1535, "21:30"],
+    [1536, null],
+    [-1, null],
+  ])("a point %s px down lies in slot %s", (y, label) => {
+    expect(slotAtOffset(y)?.label ?? null).toBe(label);
   });
 
   it.each([

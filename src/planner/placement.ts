@@ -43,6 +43,12 @@ export function minuteTop(minuteOfDay: number): number {
   return ((minuteOfDay - GRID_START) / SLOT_MINUTES) * SLOT_HEIGHT;
 }
 
+/** The slot under a point this many pixels below the grid top, or null outside the grid. */
+export function slotAtOffset(y: number): Slot | null {
+  const index = Math.floor(y / SLOT_HEIGHT);
+  return index >= 0 && index < SLOT_COUNT ? slots[index] : null;
+}
+
 /** Hour labels 6a … 9p, each drawn 6 px above its hour line. */
 export const hourLabels = Array.from({ length: END_HOUR - FIRST_HOUR }, (_, i) => {
   const h = FIRST_HOUR + i;
