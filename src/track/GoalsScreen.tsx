@@ -290,8 +290,10 @@ function GoalTable({
                   <StatusDot goal={goal} onAdvance={onAdvance} />
                 </td>
                 <td className="tr-goal-title">{goal.title}</td>
-                <td>{(horizonLabels as Record<string, string>)[goal.horizon] ?? goal.horizon}</td>
-                <td>{statusLabel(goal.status)}</td>
+                <td className="tr-nowrap">
+                  {(horizonLabels as Record<string, string>)[goal.horizon] ?? goal.horizon}
+                </td>
+                <td className="tr-nowrap">{statusLabel(goal.status)}</td>
                 <td>
                   {label ? (
                     <span className="tr-identity">
