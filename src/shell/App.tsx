@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { NewPasswordCard } from "./account/NewPasswordCard";
 import { SignInCard } from "./account/SignInCard";
 import { gateState } from "./gate";
@@ -19,13 +19,18 @@ export function App() {
   const [view, setView] = useState<View>("today");
   const lock = useCallback(() => setLocked(true), []);
   const unlock = useCallback(() => setLocked(false), []);
+  const signedIn = !!session;
+  // The next person to sign in starts on the planner, not where the last one left off.
+  useEffect(() => {
+    if (!signedIn) setView("today");
+  }, [signedIn]);
   usePhoneShell({
-    signedIn: !!session,
+    signedIn,
     lock,
     onNotificationOpened: () => setView("today"),
   });
 
-  switch (gateState({ ready, recovery, signedIn: !!session, locked })) {
+  switch (gateState({ ready, recovery, signedIn, locked })) {
     case "loading":
       return (
         <main className="sh-center">
