@@ -174,6 +174,17 @@ test("desktop shell: page heads, routines, collapse kept across reloads, theme",
   await page.reload();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await shot(page, "shell-dark-1280");
+
+  // Between phone and desktop the sidebar, content and panel stack in one column.
+  await page.setViewportSize({ width: 900, height: 800 });
+  await expect(page.locator(".sh-root")).not.toHaveClass(/is-mobile/);
+  const [side, content, panel] = await Promise.all(
+    [".sh-sidebar", ".sh-content", ".sh-right"].map((s) => page.locator(s).boundingBox()),
+  );
+  expect(side!.width).toBeGreaterThan(850);
+  expect(content!.y).toBeGreaterThanOrEqual(side!.y + side!.height - 1);
+  expect(panel!.y).toBeGreaterThanOrEqual(content!.y + content!.height - 1);
+  await shot(page, "stacked-900");
 });
 
 test.describe("phone width", () => {
