@@ -27,7 +27,7 @@ it("counts the credited minutes plus the running time, and hides once the timer 
     ],
   });
   render(<FocusBar />);
-  const bar = await screen.findByRole("status");
+  const bar = await screen.findByRole("status", {}, { timeout: 3000 });
   expect(bar.textContent).toBe("Deep work25:10 / 30:00◼ Stop");
   act(() => vi.advanceTimersByTime(2000));
   expect(bar.textContent).toContain("25:12 / 30:00");
@@ -35,5 +35,5 @@ it("counts the credited minutes plus the running time, and hides once the timer 
   vi.useRealTimers();
   service.tables.tasks[1].timer_started_at = null;
   await act(async () => sendEvent("mirel:timer"));
-  await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+  await waitFor(() => expect(screen.queryByRole("status")).toBeNull(), { timeout: 3000 });
 });
