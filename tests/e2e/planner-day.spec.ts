@@ -135,6 +135,16 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await expect(bar).toContainText("/ 1:00:00");
   await expect(card).toHaveClass(/is-running/);
   await expect(card.getByTitle("actual / planned")).toHaveText("0:00 / 1:00");
+  await page.getByRole("button", { name: "Filter" }).click();
+  await page.getByRole("checkbox", { name: "Client work" }).check();
+  await expect(lists.getByRole("article", { name: "Write the brief" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /Filter/ })).toContainText("1");
+  await shoot(page, "focus-filter-1440");
+  await page.getByRole("button", { name: "Clear all" }).click();
+  await page
+    .getByRole("heading", { name: /Tuesday|Monday|Wednesday|Thursday|Friday|Saturday|Sunday/ })
+    .click();
+  await expect(page.getByRole("group", { name: "Filter tasks" })).toHaveCount(0);
   await bar.getByRole("button", { name: "Stop timer" }).click();
   await expect(bar).toHaveCount(0);
   await expect(card.getByTitle("actual / planned")).toHaveText("0:01 / 1:00");
