@@ -181,6 +181,14 @@ test.describe("on a phone", () => {
     await expect(page.getByRole("region", { name: /^Backlog/ })).toHaveCount(0);
     await shoot(page, "today-390-empty");
 
+    // The card's two ways in: quick capture, and the morning plan at once.
+    await card.getByRole("button", { name: "＋ Capture a task" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await card.getByRole("button", { name: "✨ Plan my day" }).click();
+    await expect(page.getByRole("region", { name: "✨ Proposed plan" })).toBeVisible();
+
     await addTask(page, "Call the bank", "15");
     await expect(card).toHaveCount(0);
     const taskCard = page.getByRole("article", { name: "Call the bank" });
