@@ -28,7 +28,7 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .createIndex("mirel_note_vectors_user")
     .ifNotExists()
     .on("mirel_note_vectors")
-    .column("user_id")
+    .columns(["user_id", "model", "updated_at"])
     .execute();
 
   // Provider tokens, encrypted with the server's token key.

@@ -24,13 +24,16 @@ export interface Insights {
 }
 
 const defaultWeeks = 8;
-const taskDay = sql<string>`coalesce(scheduled_for, substr(updated_at, 1, 10))`;
 /** Time of a completed task: what was tracked, else what was estimated. */
-const doneMinutes = sql<number>`coalesce(nullif(actual_minutes, 0), estimate_minutes, 0)`;
+const doneMinutes = sql<number>`case when status = 'done' then coalesce(nullif(actual_minutes, 0), estimate_minutes, 0) else 0 end`;
+const measured = sql`actual_minutes > 0 and estimate_minutes > 0`;
 
 const n = (v: unknown) => Number(v ?? 0);
 
-/** `since` undefined: the last 8 weeks; null: all time; a day: from that day. */
+/**
+ * `since` undefined: the last 8 weeks; null: all time; a day: from that day. Planned tasks are read by
+ * their day through the day index; never-planned ones by their last change.
+ */
 export async function computeInsights(
   ctx: AppContext,
   userId: string,
@@ -41,50 +44,48 @@ export async function computeInsights(
   const today = zonedParts(settings.timezone, ctx.now().getTime()).day;
   const currentWeek = mondayOf(today);
   const until = addDays(currentWeek, 6);
+  const open = db.selectFrom("tasks").where("user_id", "=", userId).where("status", "!=", "cancelled");
   let from: string;
   if (since === undefined) from = addDays(currentWeek, -7 * (defaultWeeks - 1));
   else if (since === null) {
-    const first = await db
-      .selectFrom("tasks")
-      .select(sql<string | null>`min(${taskDay})`.as("first"))
-      .where("user_id", "=", userId)
-      .where("status", "!=", "cancelled")
-      .executeTakeFirst();
-    from = first?.first && first.first < currentWeek ? first.first : currentWeek;
+    const [planned, unplanned] = await Promise.all([
+      open.select((eb) => eb.fn.min("scheduled_for").as("first")).executeTakeFirst(),
+      open
+        .where("scheduled_for", "is", null)
+        .select((eb) => eb.fn.min("updated_at").as("first"))
+        .executeTakeFirst(),
+    ]);
+    const firsts = [planned?.first, unplanned?.first?.slice(0, 10)].filter((d): d is string => Boolean(d));
+    from = [...firsts, currentWeek].sort()[0];
   } else from = since;
 
-  const base = db
-    .selectFrom("tasks")
-    .where("user_id", "=", userId)
-    .where("status", "!=", "cancelled")
-    .where(taskDay, ">=", from)
-    .where(taskDay, "<=", until);
-  const measured = sql`actual_minutes > 0 and estimate_minutes > 0`;
-  const [days, labelRows, goalRows, labels, goals] = await Promise.all([
-    base
-      .select([
-        taskDay.as("day"),
-        sql<number>`sum(case when scheduled_for is not null then coalesce(estimate_minutes, 0) else 0 end)`.as(
-          "planned",
-        ),
-        sql<number>`sum(coalesce(actual_minutes, 0))`.as("actual"),
-        sql<number>`sum(case when status = 'done' then 1 else 0 end)`.as("completed"),
-        sql<number>`sum(case when ${measured} then actual_minutes else 0 end)`.as("measured_actual"),
-        sql<number>`sum(case when ${measured} then estimate_minutes else 0 end)`.as("measured_estimate"),
-      ])
-      .groupBy(taskDay)
-      .execute(),
-    base
-      .where("status", "=", "done")
-      .select(["workspace_id", "section_id", sql<number>`sum(${doneMinutes})`.as("minutes")])
-      .groupBy(["workspace_id", "section_id"])
-      .execute(),
-    base
-      .where("status", "=", "done")
-      .where("goal_id", "is not", null)
-      .select(["goal_id", sql<number>`sum(${doneMinutes})`.as("minutes")])
-      .groupBy("goal_id")
-      .execute(),
+  const sums = [
+    "workspace_id",
+    "section_id",
+    "goal_id",
+    sql<number>`sum(coalesce(actual_minutes, 0))`.as("actual"),
+    sql<number>`sum(case when status = 'done' then 1 else 0 end)`.as("completed"),
+    sql<number>`sum(case when ${measured} then actual_minutes else 0 end)`.as("measured_actual"),
+    sql<number>`sum(case when ${measured} then estimate_minutes else 0 end)`.as("measured_estimate"),
+    sql<number>`sum(${doneMinutes})`.as("done_minutes"),
+  ] as const;
+  const plannedRows = open
+    .where("scheduled_for", ">=", from)
+    .where("scheduled_for", "<=", until)
+    .select([
+      sql<string>`scheduled_for`.as("day"),
+      sql<number>`sum(coalesce(estimate_minutes, 0))`.as("planned"),
+      ...sums,
+    ])
+    .groupBy(["scheduled_for", "workspace_id", "section_id", "goal_id"]);
+  const unplannedRows = open
+    .where("scheduled_for", "is", null)
+    .where("updated_at", ">=", from)
+    .where("updated_at", "<", addDays(until, 1))
+    .select([sql<string>`substr(updated_at, 1, 10)`.as("day"), sql<number>`0`.as("planned"), ...sums])
+    .groupBy([sql`substr(updated_at, 1, 10)`, "workspace_id", "section_id", "goal_id"]);
+  const [rows, labels, goals] = await Promise.all([
+    plannedRows.unionAll(unplannedRows).execute(),
     loadLabels(ctx, userId),
     db.selectFrom("goals").select(["id", "title"]).where("user_id", "=", userId).execute(),
   ]);
@@ -100,22 +101,22 @@ export async function computeInsights(
       mA: 0,
       mE: 0,
     });
-  for (const d of days) {
-    const w = weeks.get(mondayOf(d.day));
-    if (!w) continue;
-    w.planned_minutes += n(d.planned);
-    w.actual_minutes += n(d.actual);
-    w.completed += n(d.completed);
-    w.mA += n(d.measured_actual);
-    w.mE += n(d.measured_estimate);
-  }
-
   const sections = new Map<string, { name: string; color: string; minutes: number }>();
+  const byGoal = new Map<string, number>();
   let total = 0;
-  for (const r of labelRows) {
-    const minutes = n(r.minutes);
-    total += minutes;
+  for (const r of rows) {
+    if (r.day < from) continue;
+    const w = weeks.get(mondayOf(r.day));
+    if (w) {
+      w.planned_minutes += n(r.planned);
+      w.actual_minutes += n(r.actual);
+      w.completed += n(r.completed);
+      w.mA += n(r.measured_actual);
+      w.mE += n(r.measured_estimate);
+    }
+    const minutes = n(r.done_minutes);
     if (minutes <= 0) continue;
+    total += minutes;
     const name = labelName(labels, r.workspace_id, r.section_id) ?? "Unlabelled";
     const color =
       (r.section_id && labels.sections.get(r.section_id)?.color) ||
@@ -124,11 +125,12 @@ export async function computeInsights(
     const entry = sections.get(name) ?? { name, color: name === "Unlabelled" ? "" : color, minutes: 0 };
     entry.minutes += minutes;
     sections.set(name, entry);
+    if (r.goal_id) byGoal.set(r.goal_id, (byGoal.get(r.goal_id) ?? 0) + minutes);
   }
   const titles = new Map(goals.map((g) => [g.id, g.title]));
-  const topGoals = goalRows
-    .map((g) => ({ title: titles.get(g.goal_id as string) ?? "", minutes: n(g.minutes) }))
-    .filter((g) => g.title && g.minutes > 0)
+  const topGoals = [...byGoal]
+    .map(([id, minutes]) => ({ title: titles.get(id) ?? "", minutes }))
+    .filter((g) => g.title)
     .sort((a, b) => b.minutes - a.minutes || a.title.localeCompare(b.title));
 
   return {

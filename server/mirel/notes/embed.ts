@@ -49,17 +49,6 @@ export function packVector(v: ArrayLike<number>): Uint8Array {
   return out;
 }
 
-/** Cosine of a unit query vector with a packed unit vector. */
-export function cosinePacked(query: Float32Array, packed: Uint8Array): number {
-  if (packed.length - 4 !== query.length) return 0;
-  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
-  const scale = view.getFloat32(0, true);
-  const q = new Int8Array(packed.buffer, packed.byteOffset + 4, query.length);
-  let dot = 0;
-  for (let i = 0; i < query.length; i++) dot += query[i] * q[i];
-  return dot * scale;
-}
-
 async function embedRemote(config: Config, texts: string[]): Promise<Float32Array[]> {
   const e = config.mirel.embeddings;
   const res = await fetch(e.url as string, {

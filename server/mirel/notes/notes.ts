@@ -1,12 +1,11 @@
 // Notes are written only here, so their meaning vectors stay in step with their text.
-import { sql } from "kysely";
 import type { Note } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { encodeRow } from "../../db/rows";
 import { newId } from "../../lib/crypto";
 import { decode, mirelDb } from "../db";
 import { MirelError } from "../http";
-import { cosinePacked, embedTexts, modelName, packVector, words } from "./embed";
+import { embedTexts, modelName, packVector, words } from "./embed";
 import { type Candidate, rankNotes } from "./rank";
 
 export interface NoteInput {
@@ -51,6 +50,7 @@ async function storeVectors(ctx: AppContext, userId: string, notes: Array<{ id: 
   );
   const db = mirelDb(ctx);
   const now = ctx.now().toISOString();
+  forgetVectors(userId);
   for (let i = 0; i < notes.length; i++) {
     const v = vectors[i];
     const vector = v ? packVector(v) : new Uint8Array(0);
@@ -114,13 +114,65 @@ export interface SearchResult {
 const resultLimit = 20;
 const keywordRowLimit = 2000;
 
-export async function searchNotes(ctx: AppContext, userId: string, query: string): Promise<SearchResult[]> {
-  const q = query.trim();
-  if (!q) return [];
-  const db = mirelDb(ctx);
-  const model = modelName(ctx.config);
+/** A user's note vectors as one matrix: row i is note ids[i], unit length, one byte per dimension. */
+interface VectorSet {
+  stamp: string;
+  ids: string[];
+  scales: Float32Array;
+  values: Int8Array;
+  dims: number;
+}
 
-  // Notes whose vector is missing or from another model get one now.
+/**
+ * Kept per process and checked against the table on every search (row count and newest change), so a
+ * change made by any process is seen at once. Bounded to a few users.
+ */
+const vectorCache = new Map<string, VectorSet>();
+const cachedUsers = 16;
+
+function forgetVectors(userId: string) {
+  vectorCache.delete(userId);
+}
+
+async function userVectors(ctx: AppContext, userId: string, model: string): Promise<VectorSet> {
+  const db = mirelDb(ctx);
+  const head = await db
+    .selectFrom("mirel_note_vectors")
+    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.max("updated_at").as("newest")])
+    .where("user_id", "=", userId)
+    .where("model", "=", model)
+    .executeTakeFirst();
+  const stamp = `${model}|${Number(head?.count ?? 0)}|${head?.newest ?? ""}`;
+  const cached = vectorCache.get(userId);
+  if (cached?.stamp === stamp) return cached;
+  const rows = await db
+    .selectFrom("mirel_note_vectors")
+    .select(["note_id", "vector"])
+    .where("user_id", "=", userId)
+    .where("model", "=", model)
+    .execute();
+  const dims = Math.max(0, ...rows.map((r) => r.vector.length - 4));
+  const set: VectorSet = {
+    stamp,
+    ids: rows.map((r) => r.note_id),
+    scales: new Float32Array(rows.length),
+    values: new Int8Array(rows.length * dims),
+    dims,
+  };
+  rows.forEach((r, i) => {
+    if (r.vector.length - 4 !== dims) return;
+    set.scales[i] = new DataView(r.vector.buffer, r.vector.byteOffset, 4).getFloat32(0, true);
+    set.values.set(new Int8Array(r.vector.buffer, r.vector.byteOffset + 4, dims), i * dims);
+  });
+  vectorCache.delete(userId);
+  vectorCache.set(userId, set);
+  if (vectorCache.size > cachedUsers) vectorCache.delete(vectorCache.keys().next().value as string);
+  return set;
+}
+
+/** Gives notes without a vector of the current model one, and drops vectors of deleted notes. */
+async function reconcileVectors(ctx: AppContext, userId: string, model: string) {
+  const db = mirelDb(ctx);
   const stale = await db
     .selectFrom("notes")
     .leftJoin("mirel_note_vectors as v", (j) =>
@@ -131,51 +183,64 @@ export async function searchNotes(ctx: AppContext, userId: string, query: string
     .where("v.note_id", "is", null)
     .limit(500)
     .execute();
-  if (stale.length) {
+  if (stale.length)
     await storeVectors(
       ctx,
       userId,
       stale.map((n) => ({ id: n.id, text: noteText(decode("notes", n)) })),
-    ).catch(() => undefined);
+    );
+  await db
+    .deleteFrom("mirel_note_vectors")
+    .where("user_id", "=", userId)
+    .where("note_id", "not in", (eb) => eb.selectFrom("notes").select("id").where("user_id", "=", userId))
+    .execute();
+}
+
+export async function searchNotes(ctx: AppContext, userId: string, query: string): Promise<SearchResult[]> {
+  const q = query.trim();
+  if (!q) return [];
+  const db = mirelDb(ctx);
+  const model = modelName(ctx.config);
+  const [queryVector] = await embedTexts(ctx.config, [q]).catch(() => [null]);
+
+  const noteCount = await db
+    .selectFrom("notes")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  let vectors = await userVectors(ctx, userId, model);
+  if (vectors.ids.length !== Number(noteCount?.count ?? 0)) {
+    await reconcileVectors(ctx, userId, model).catch((e) =>
+      console.error(`[mirel] note vectors not brought up to date: ${(e as Error).message}`),
+    );
+    vectors = await userVectors(ctx, userId, model);
   }
 
+  // LIKE already ignores ASCII case on SQLite; PostgreSQL needs ILIKE.
+  const like = ctx.engine === "postgres" ? "ilike" : "like";
   const terms = [...new Set(words(q))].filter((w) => w.length > 1).slice(0, 12);
-  const [queryVector] = await embedTexts(ctx.config, [q]).catch(() => [null]);
-  const [vectorRows, keywordRows] = await Promise.all([
-    queryVector
-      ? db
-          .selectFrom("mirel_note_vectors")
-          .select(["note_id", "vector"])
-          .where("user_id", "=", userId)
-          .where("model", "=", model)
-          .execute()
-      : Promise.resolve([]),
-    terms.length
-      ? db
-          .selectFrom("notes")
-          .select(["id", "title", "body"])
-          .where("user_id", "=", userId)
-          .where((eb) =>
-            eb.or(
-              terms.flatMap((t) => [
-                eb(sql`lower(title)`, "like", `%${t}%`),
-                eb(sql`lower(coalesce(body, ''))`, "like", `%${t}%`),
-              ]),
-            ),
-          )
-          .limit(keywordRowLimit)
-          .execute()
-      : Promise.resolve([]),
-  ]);
+  const keywordRows = terms.length
+    ? await db
+        .selectFrom("notes")
+        .select(["id", "title", "body"])
+        .where("user_id", "=", userId)
+        .where((eb) => eb.or(terms.flatMap((t) => [eb("title", like, `%${t}%`), eb("body", like, `%${t}%`)])))
+        .limit(keywordRowLimit)
+        .execute()
+    : [];
 
   const candidates = new Map<string, Candidate>();
   for (const r of keywordRows) candidates.set(r.id, { id: r.id, title: r.title, body: r.body, semantic: 0 });
-  if (queryVector) {
-    for (const r of vectorRows) {
-      const semantic = cosinePacked(queryVector, r.vector);
-      const c = candidates.get(r.note_id);
+  if (queryVector && queryVector.length === vectors.dims) {
+    const { ids, scales, values, dims } = vectors;
+    for (let i = 0; i < ids.length; i++) {
+      let dot = 0;
+      const base = i * dims;
+      for (let d = 0; d < dims; d++) dot += queryVector[d] * values[base + d];
+      const semantic = dot * scales[i];
+      const c = candidates.get(ids[i]);
       if (c) c.semantic = semantic;
-      else candidates.set(r.note_id, { id: r.note_id, title: null, body: null, semantic });
+      else candidates.set(ids[i], { id: ids[i], title: null, body: null, semantic });
     }
   }
   const ranked = rankNotes(q, terms, [...candidates.values()]).slice(0, resultLimit);

@@ -1,9 +1,11 @@
 // Word vectors for meaning search: the packaged 100-dimension vectors, cut once to the most frequent
 // words, normalised and quantised to one byte per dimension, and kept as a small binary table in the
 // data folder. The packaged JSON is read as a stream, so building never holds it in memory.
+import { execFile } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface WordTable {
   dims: number;
@@ -126,15 +128,31 @@ export function readTable(path: string): WordTable {
   return { dims: header.dims, count: header.count, index, scales, values };
 }
 
+/** Builds the table in a process of its own, so the server never carries the conversion's memory. */
+function buildInChild(dataDir: string): Promise<void> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "scripts", "vectors.ts");
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", script, dataDir],
+      { timeout: 120_000 },
+      (error, _out, stderr) =>
+        error
+          ? reject(new Error(`word-vector conversion failed: ${stderr.trim() || error.message}`))
+          : resolve(),
+    );
+  });
+}
+
 const loading = new Map<string, Promise<WordTable>>();
 
-/** The table for a data folder: built on first use, then read from disk once per process. */
-export function loadWordTable(dataDir: string, source = packagedVectorsPath()): Promise<WordTable> {
+/** The table for a data folder: converted on first use, then read from disk once per process. */
+export function loadWordTable(dataDir: string): Promise<WordTable> {
   const path = tablePath(dataDir);
   let p = loading.get(path);
   if (!p) {
     p = (async () => {
-      if (!existsSync(path)) await buildTable(source, path);
+      if (!existsSync(path)) await buildInChild(dataDir);
       return readTable(path);
     })();
     p.catch(() => loading.delete(path));

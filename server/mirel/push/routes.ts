@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import webPush from "web-push";
+import { sendNotification } from "web-push";
 import { z } from "zod";
 import type { AppContext } from "../../context";
 import { mirelDb } from "../db";
@@ -49,7 +49,7 @@ export async function pushToUser(
   let sent = 0;
   for (const s of subs) {
     try {
-      await webPush.sendNotification(
+      await sendNotification(
         { endpoint: s.endpoint, keys: JSON.parse(s.keys ?? "{}") },
         JSON.stringify({ title, body }),
         { vapidDetails: { subject, publicKey, privateKey }, TTL: 3600, timeout: 10_000 },
