@@ -395,7 +395,7 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     ["POST", "/integrations/gmail/messages", undefined, { connected: false, messages: [] }],
     ["POST", "/integrations/gmail/modify", { id: "m", action: "archive" }, { ok: false }],
     ["GET", "/integrations/github/status", undefined, { ok: true, connected: false, installations: [] }],
-    ["POST", "/integrations/github/items", { kind: "review" }, { items: [] }],
+    ["POST", "/integrations/github/items", { kind: "review" }, { connected: false, items: [] }],
     ["GET", "/integrations/ics/status", undefined, { connected: false, last_synced_at: null }],
     [
       "POST",

@@ -77,6 +77,7 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     z.object({ kind: z.enum(["assigned", "review", "created", "mentioned"]).optional() }),
     async () => ({
       ok: true,
+      connected: false,
       items: [],
     }),
   );
