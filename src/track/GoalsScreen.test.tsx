@@ -158,6 +158,6 @@ it.each([
   localStorage.setItem("goals.view", stored);
   fakeServices({ goals: [goal("a", "not_started")] });
   show();
-  await screen.findByText("Goal a");
+  await screen.findByRole("button", { name: /^Status: / });
   expect(screen.queryByRole("table") !== null).toBe(table);
 });

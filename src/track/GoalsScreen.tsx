@@ -6,7 +6,7 @@ import { type Goal, type GoalHorizon, goalStatusLabels, horizonLabels, horizonOr
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { Target } from "../ui/icons";
-import { showToast } from "../ui/toast";
+import { showGoalAchievedToast } from "../ui/toast";
 import { LabelChoice, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { clickHeader, type GoalSortKey, type SortState, sortGoals } from "./sorting";
@@ -108,7 +108,7 @@ export function GoalsScreen() {
       return;
     }
     if (status === "done" && goal.status !== "done") {
-      showToast(`🎉 Goal achieved: ${goal.title}. Brilliant work!`, 4500);
+      showGoalAchievedToast(goal.title);
       celebrate();
     }
     reload();

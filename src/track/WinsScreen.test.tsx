@@ -60,7 +60,9 @@ it("logs a win with skills and links split, trimmed, duplicates kept; celebrates
   expect(screen.getByRole("status").textContent).toBe(
     "🏆 Win logged: Cut build time. Added to your arsenal!",
   );
-  const card = (await screen.findByText("Cut build time")).closest("li") as HTMLElement;
+  const card = (await screen.findByText("Cut build time", { selector: ".tr-win-title" })).closest(
+    "li",
+  ) as HTMLElement;
   expect(within(card).getByRole("link", { name: "🔗 link" }).getAttribute("rel")).toContain("noreferrer");
   expect(screen.queryByPlaceholderText("Win: what did you accomplish?")).toBeNull();
 });

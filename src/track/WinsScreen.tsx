@@ -9,7 +9,7 @@ import type { Win } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { Menu } from "../ui/Menu";
-import { showToast } from "../ui/toast";
+import { showWinLoggedToast } from "../ui/toast";
 import { joinCommaList } from "./commaList";
 import { LabelChip, LabelChoice, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { rollupRanges } from "./ranges";
@@ -87,7 +87,7 @@ export function WinsScreen() {
     }
     celebrate();
     tapHaptic();
-    showToast(`🏆 Win logged: ${row.title}. Added to your arsenal!`, 4000);
+    showWinLoggedToast(row.title);
     patchForm({ title: "", impact: "", skills: "", metrics: "", links: "", sectionId: "" });
     setExtrasOpen(false);
     setFormOpen(false);

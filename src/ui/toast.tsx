@@ -49,3 +49,22 @@ export function ToastHost() {
     </div>
   );
 }
+
+/** The celebration toasts of a logged win and a finished goal, with the title in bold. */
+export function showWinLoggedToast(title: string): void {
+  showToast(
+    <>
+      🏆 Win logged: <strong>{title}</strong>. Added to your arsenal!
+    </>,
+    4000,
+  );
+}
+
+export function showGoalAchievedToast(title: string): void {
+  showToast(
+    <>
+      🎉 Goal achieved: <strong>{title}</strong>. Brilliant work!
+    </>,
+    4500,
+  );
+}

@@ -5,7 +5,7 @@ import { db, orGroup } from "../../data/db";
 import { onEvent } from "../../data/events";
 import { localKeys, takeLocal } from "../../data/local";
 import { planDay, shutdownDay } from "../../data/mirel";
-import { showToast } from "../../ui/toast";
+import { showWinLoggedToast } from "../../ui/toast";
 import { ProposalPanel } from "./ProposalPanel";
 import { type ProposedItem, planWrites, readPlanAnswer, tzOffsetMinutes } from "./planProposal";
 import { setRitualBusy } from "./ritualBusy";
@@ -157,7 +157,7 @@ export function RitualPanels(props: { day: string; isToday: boolean; onApplied: 
       return;
     }
     celebrate();
-    showToast(`🏆 Win logged: ${win.title}. Added to your arsenal!`, 4000);
+    showWinLoggedToast(win.title);
   }
 
   if (!proposal && !wrapUp && !error) return null;
