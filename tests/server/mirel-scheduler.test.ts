@@ -72,8 +72,10 @@ function checkInvariants(inp: PlanInput) {
     for (const e of events) expect(p.e + gap <= e.s || p.s >= e.e + gap).toBe(true);
     for (const q of spans) if (q !== p) expect(p.e + gap <= q.s || p.s >= q.e + gap).toBe(true);
   }
+  for (const p of spans) for (const q of spans) if (p !== q) expect(p.e <= q.s || p.s >= q.e).toBe(true);
+  // Boxes the user already placed stay even past the cap; the planner adds nothing beyond it.
   const total = spans.reduce((sum, x) => sum + x.e - x.s, 0);
-  expect(total).toBeLessThanOrEqual(s.workload_hours * 60);
+  if (placed.length) expect(total).toBeLessThanOrEqual(s.workload_hours * 60);
   expect(new Set(result.plan.map((p) => p.task_id)).size).toBe(result.plan.length);
   return result;
 }
@@ -238,19 +240,24 @@ describe("planDay", () => {
           `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
         return event(hm(from), hm(Math.min(from + len, 23 * 60)));
       });
-      const tasks = Array.from({ length: pick(25) }, () =>
-        task({
+      const tasks = Array.from({ length: pick(25) }, () => {
+        const boxedAt = rand() < 0.2 ? 7 * 60 + pick(10 * 12) * 5 : null;
+        const hm = (m: number) =>
+          `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
+        return task({
           estimate_minutes: [null, 0, 15, 25, 45, 60, 120, 300][pick(8)],
-          scheduled_for: [day, null, "2025-03-02"][pick(3)],
+          scheduled_for: boxedAt === null ? [day, null, "2025-03-02"][pick(3)] : day,
+          scheduled_start: boxedAt === null ? null : at(hm(boxedAt)),
+          scheduled_end: boxedAt === null ? null : at(hm(boxedAt + 30)),
           goal_id: rand() < 0.2 ? "g" : null,
-        }),
-      );
+        });
+      });
       const now =
         rand() < 0.5 ? new Date(at(`${String(8 + pick(10)).padStart(2, "0")}:${pick(6)}3`)) : undefined;
       const r = checkInvariants(input({ settings: s, events, tasks, ...(now ? { now } : {}) }));
       if (now) {
         const nowMin = Math.round((now.getTime() - Date.parse(at("00:00"))) / 60000);
-        for (const p of r.plan) expect(toMin(p.start)).toBeGreaterThanOrEqual(nowMin);
+        for (const p of r.plan) if (!p.kept) expect(toMin(p.start)).toBeGreaterThanOrEqual(nowMin);
       }
     }
   });

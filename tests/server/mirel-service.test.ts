@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../server/lib/crypto";
+import { runRoutinesOnce } from "../../server/mirel/index";
 import { saveConnection } from "../../server/mirel/integrations/tokens";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
@@ -225,7 +226,7 @@ describe.each(engines)("Mirel service on %s", (engine) => {
   });
 
   it("creates the next occurrence of a repeating task once", async () => {
-    const id = await addTask({
+    await addTask({
       title: "Standup notes",
       scheduled_for: day,
       recurrence: "weekdays",
@@ -238,10 +239,23 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ["done", day],
       ["todo", "2025-03-05"],
     ]);
-    const { runRoutinesOnce } = await import("../../server/mirel/index");
     await runRoutinesOnce(t.ctx);
     expect((await tasksOf()).filter((x) => x.title === "Standup notes")).toHaveLength(2);
-    await drop(id);
+
+    // Done through the table API, or left undone on a day that has passed: the routine pass repeats it.
+    const weekly = await addTask({ title: "Weekly sync", scheduled_for: day, recurrence: "weekly" });
+    await rest(`tasks?id=eq.${weekly}`, { method: "PATCH", body: { status: "done" } });
+    const missed = await addTask({ title: "Water plants", scheduled_for: "2025-02-28", recurrence: "daily" });
+    await runRoutinesOnce(t.ctx);
+    await runRoutinesOnce(t.ctx);
+    const days = (title: string) =>
+      tasksOf().then((all) => all.filter((x) => x.title === title).map((x) => x.scheduled_for));
+    expect(await days("Weekly sync")).toEqual([day, "2025-03-11"]);
+    expect(await days("Water plants")).toEqual(["2025-02-28", day]);
+    for (const task of (await tasksOf()).filter((x) =>
+      ["Standup notes", "Weekly sync", "Water plants"].includes(String(x.title)),
+    ))
+      await drop(String(task.id));
   });
 
   it("computes insights with exact figures", async () => {
