@@ -245,7 +245,7 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     // Done through the table API, or left undone on a day that has passed: the routine pass repeats it.
     const weekly = await addTask({ title: "Weekly sync", scheduled_for: day, recurrence: "weekly" });
     await rest(`tasks?id=eq.${weekly}`, { method: "PATCH", body: { status: "done" } });
-    const missed = await addTask({ title: "Water plants", scheduled_for: "2025-02-28", recurrence: "daily" });
+    await addTask({ title: "Water plants", scheduled_for: "2025-02-28", recurrence: "daily" });
     await runRoutinesOnce(t.ctx);
     await runRoutinesOnce(t.ctx);
     const days = (title: string) =>
