@@ -8,6 +8,9 @@ import { runTool, type ToolScope, todayOf, toolDescriptions, toolSchemas } from 
 
 export const maxToolRounds = 4;
 const maxReply = 20_000;
+/** What of a long conversation the model sees: its latest messages, each cut to a length. */
+const historyLimit = 40;
+const messageLimit = 8_000;
 
 export function modelConfigured(config: Config): boolean {
   const llm = config.mirel.llm;
@@ -71,7 +74,10 @@ function systemPrompt(scope: ToolScope): string {
 
 /** The model's answer, or null when the model could not be used and nothing was changed yet. */
 export async function chatWithModel(scope: ToolScope, history: ChatMessage[]): Promise<ChatAnswer | null> {
-  const messages: WireMessage[] = [{ role: "system", content: systemPrompt(scope) }, ...history];
+  const recent = history
+    .slice(-historyLimit)
+    .map((m) => ({ role: m.role, content: m.content.slice(0, messageLimit) }));
+  const messages: WireMessage[] = [{ role: "system", content: systemPrompt(scope) }, ...recent];
   let changed = false;
   const done: string[] = [];
   for (let round = 0; round <= maxToolRounds; round++) {

@@ -78,10 +78,10 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     signedIn(
       ctx,
       z.object({
+        // The whole conversation arrives each time and has no length cap; the body limit bounds it.
         messages: z
-          .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(20000) }))
-          .min(1, "send at least one message")
-          .max(200),
+          .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string() }))
+          .min(1, "send at least one message"),
       }),
       async (caller, body) => {
         const last = body.messages[body.messages.length - 1];

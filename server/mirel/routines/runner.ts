@@ -6,6 +6,7 @@ import type { AppContext } from "../../context";
 import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
 import { completeSettings, insertReview, mirelDb } from "../db";
+import { loadWordTable } from "../notes/vectors";
 import { pushToUser } from "../push/routes";
 import { repeatDueTasks } from "../recurrence";
 import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
@@ -131,7 +132,10 @@ export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
   return runs;
 }
 
+/** Background work of a running server: the word vectors are prepared at start, then routines tick. */
 export function startRoutines(ctx: AppContext): () => void {
+  if (!ctx.config.mirel.embeddings.url)
+    loadWordTable(ctx.config.dataDir).catch((error) => console.error(`[mirel] ${(error as Error).message}`));
   if (!ctx.config.mirel.routinesEnabled) return () => {};
   let running = false;
   const tick = async () => {
