@@ -334,6 +334,10 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     };
     expect(month.weeks).toHaveLength(2);
     expect(month.goal_alignment.total_minutes).toBe(120);
+    const future = (await post("/insights", { since: "2030-01-01" }, fresh)).body as {
+      weeks: Array<{ week_start: string }>;
+    };
+    expect(future.weeks.map((w) => w.week_start)).toEqual(["2025-03-03"]);
   });
 
   it("saves notes through the service and finds them by meaning, exact matches first", async () => {

@@ -91,7 +91,8 @@ export async function computeInsights(
   ]);
 
   const weeks = new Map<string, WeekFigures & { mA: number; mE: number }>();
-  for (let w = mondayOf(from); w <= currentWeek; w = addDays(w, 7))
+  const firstWeek = [mondayOf(from), currentWeek].sort()[0];
+  for (let w = firstWeek; w <= currentWeek; w = addDays(w, 7))
     weeks.set(w, {
       week_start: w,
       planned_minutes: 0,
