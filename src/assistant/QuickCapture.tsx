@@ -4,8 +4,9 @@ import { todayString } from "../data/days";
 import { db } from "../data/db";
 import { onEvent } from "../data/events";
 import { githubItemUrl, githubResolveUrl } from "../data/mirel";
-import { sectionsOf, useRegistry } from "../data/registry";
+import { useRegistry } from "../data/registry";
 import { Dialog } from "../ui/Dialog";
+import { LabelPicker } from "../ui/LabelPicker";
 import { type CaptureTarget, captureRow, isCaptureShortcut, linkNote, type Resolution } from "./capture";
 import "./assistant.css";
 
@@ -103,7 +104,6 @@ export function QuickCapture(props: { onAdded: () => void }) {
     void save(e.ctrlKey || e.metaKey ? "today" : "backlog");
   }
 
-  const sections = sectionsOf(registry, workspaceId);
   return (
     <Dialog open={open} onClose={close} labelledBy={headingId} className="as-capture-dialog">
       <h2 id={headingId} className="visually-hidden">
@@ -125,37 +125,15 @@ export function QuickCapture(props: { onAdded: () => void }) {
         </p>
       )}
       <div className="as-capture-pickers">
-        <select
-          className="field"
-          aria-label="Workspace"
-          value={workspaceId}
-          onChange={(e) => {
-            setWorkspaceId(e.target.value);
-            setSectionId("");
+        <LabelPicker
+          registry={registry}
+          workspaceId={workspaceId}
+          sectionId={sectionId}
+          onChange={(ws, section) => {
+            setWorkspaceId(ws);
+            setSectionId(section);
           }}
-        >
-          <option value="">Workspace</option>
-          {registry.workspaces.map((w) => (
-            <option key={w.id} value={w.id}>
-              {w.name}
-            </option>
-          ))}
-        </select>
-        {sections.length > 0 && (
-          <select
-            className="field"
-            aria-label="Section"
-            value={sectionId}
-            onChange={(e) => setSectionId(e.target.value)}
-          >
-            <option value="">Section</option>
-            {sections.map((s) => (
-              <option key={s.id} value={s.id}>
-                {s.name}
-              </option>
-            ))}
-          </select>
-        )}
+        />
       </div>
       <div className="as-capture-actions">
         <button type="button" className="btn" disabled={resolving} onClick={() => void save("backlog")}>

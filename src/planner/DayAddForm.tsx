@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { db } from "../data/db";
 import { type Recurrence, recurrenceLabels } from "../data/records";
-import { type Registry, sectionsOf } from "../data/registry";
+import type { Registry } from "../data/registry";
+import { LabelPicker } from "../ui/LabelPicker";
 import { type GoalRef, readEstimate } from "./dayView";
 
 /** The day view's add-task pane: a button, then the form. Estimate and workspace stay for the next task. */
@@ -20,7 +21,6 @@ export function DayAddForm(props: {
   const [section, setSection] = useState("");
   const [repeat, setRepeat] = useState("");
   const [busy, setBusy] = useState(false);
-  const sections = sectionsOf(props.registry, workspace);
 
   async function submit(e: React.FormEvent<HTMLFormElement>) {
     e.preventDefault();
@@ -91,37 +91,15 @@ export function DayAddForm(props: {
           </option>
         ))}
       </select>
-      <select
-        className="field"
-        aria-label="Workspace"
-        value={workspace}
-        onChange={(e) => {
-          setWorkspace(e.target.value);
-          setSection("");
+      <LabelPicker
+        registry={props.registry}
+        workspaceId={workspace}
+        sectionId={section}
+        onChange={(ws, sec) => {
+          setWorkspace(ws);
+          setSection(sec);
         }}
-      >
-        <option value="">Workspace</option>
-        {props.registry.workspaces.map((w) => (
-          <option key={w.id} value={w.id}>
-            {w.name}
-          </option>
-        ))}
-      </select>
-      {sections.length > 0 && (
-        <select
-          className="field"
-          aria-label="Section"
-          value={section}
-          onChange={(e) => setSection(e.target.value)}
-        >
-          <option value="">Section</option>
-          {sections.map((s) => (
-            <option key={s.id} value={s.id}>
-              {s.name}
-            </option>
-          ))}
-        </select>
-      )}
+      />
       <select
         className="field"
         title="Repeat"

@@ -6,8 +6,9 @@ import { type Goal, type GoalHorizon, goalStatusLabels, horizonLabels, horizonOr
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { Target } from "../ui/icons";
+import { LabelPicker } from "../ui/LabelPicker";
 import { showGoalAchievedToast } from "../ui/toast";
-import { LabelChoice, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
+import { LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { clickHeader, type GoalSortKey, type SortState, sortGoals } from "./sorting";
 import "./track.css";
@@ -172,7 +173,8 @@ export function GoalsScreen() {
               </option>
             ))}
           </select>
-          <LabelChoice
+          <LabelPicker
+            className="field tr-select"
             registry={registry}
             workspaceId={form.workspaceId}
             sectionId={form.sectionId}

@@ -5,9 +5,10 @@ import type { Note } from "../data/records";
 import { labelFor, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { NotebookPen } from "../ui/icons";
+import { LabelPicker } from "../ui/LabelPicker";
 import { Markdown } from "../ui/Markdown";
 import { joinCommaList } from "./commaList";
-import { LabelChip, LabelChoice } from "./controls";
+import { LabelChip } from "./controls";
 import { matchText, type NoteForm, noteIsBlank, notePasses, noteSaveBody, noteTags } from "./notes";
 import "./track.css";
 
@@ -172,7 +173,8 @@ export function NotesScreen() {
             onChange={(e) => patchForm({ tags: e.target.value })}
           />
           <div className="tr-form-row">
-            <LabelChoice
+            <LabelPicker
+              className="field tr-select"
               registry={registry}
               workspaceId={form.workspaceId}
               sectionId={form.sectionId}

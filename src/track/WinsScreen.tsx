@@ -8,10 +8,11 @@ import { tapHaptic } from "../data/native";
 import type { Win } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
+import { LabelPicker } from "../ui/LabelPicker";
 import { Menu } from "../ui/Menu";
 import { showWinLoggedToast } from "../ui/toast";
 import { joinCommaList } from "./commaList";
-import { LabelChip, LabelChoice, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
+import { LabelChip, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { rollupRanges } from "./ranges";
 import { clickHeader, type SortState, sortWins, type WinSortKey, winFirstDir } from "./sorting";
 import "./track.css";
@@ -184,7 +185,8 @@ export function WinsScreen() {
             onChange={(e) => patchForm({ impact: e.target.value })}
           />
           <div className="tr-form-row">
-            <LabelChoice
+            <LabelPicker
+              className="field tr-select"
               registry={registry}
               workspaceId={form.workspaceId}
               sectionId={form.sectionId}

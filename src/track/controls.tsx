@@ -1,7 +1,7 @@
 // Small controls shared by the goals, wins and notes screens.
 import { useState } from "react";
 import { type LocalKey, readLocal, writeLocal } from "../data/local";
-import { type Label, type Registry, sectionsOf } from "../data/registry";
+import type { Label } from "../data/registry";
 import { type SortState, sortMark } from "./sorting";
 
 export type ListView = "cards" | "table";
@@ -33,53 +33,6 @@ export function ViewSwitch({ view, onChange }: { view: ListView; onChange: (view
         </button>
       ))}
     </fieldset>
-  );
-}
-
-/** Workspace choice, then a section choice when the chosen workspace has sections. */
-export function LabelChoice({
-  registry,
-  workspaceId,
-  sectionId,
-  onChange,
-}: {
-  registry: Registry;
-  workspaceId: string;
-  sectionId: string;
-  onChange: (workspaceId: string, sectionId: string) => void;
-}) {
-  const sections = sectionsOf(registry, workspaceId);
-  return (
-    <>
-      <select
-        className="field tr-select"
-        aria-label="Workspace"
-        value={workspaceId}
-        onChange={(e) => onChange(e.target.value, "")}
-      >
-        <option value="">Workspace</option>
-        {registry.workspaces.map((w) => (
-          <option key={w.id} value={w.id}>
-            {w.name}
-          </option>
-        ))}
-      </select>
-      {sections.length > 0 && (
-        <select
-          className="field tr-select"
-          aria-label="Section"
-          value={sectionId}
-          onChange={(e) => onChange(workspaceId, e.target.value)}
-        >
-          <option value="">Section</option>
-          {sections.map((s) => (
-            <option key={s.id} value={s.id}>
-              {s.name}
-            </option>
-          ))}
-        </select>
-      )}
-    </>
   );
 }
 
