@@ -17,8 +17,10 @@ const {
   isDay,
   localDateTime,
   minutesOfDay,
+  monthStart,
   offsetMinutesOn,
   parseDay,
+  quarterStart,
   weekStartOf,
 } = await import("./days");
 
@@ -97,6 +99,19 @@ describe("instants on local days across daylight-saving changes", () => {
     expect(parseDay("2024-10-27").toISOString()).toBe("2024-10-26T22:00:00.000Z");
     expect(Number.isNaN(parseDay("2024-13-01").getTime())).toBe(true);
     expect([isDay("2024-02-29"), isDay("2023-02-29"), isDay("20240229")]).toEqual([true, false, false]);
+  });
+});
+
+describe("month and quarter starts", () => {
+  it.each([
+    [new Date(2025, 10, 15), "2025-11-01", "2025-10-01"],
+    [new Date(2025, 0, 1), "2025-01-01", "2025-01-01"],
+    [new Date(2025, 2, 31), "2025-03-01", "2025-01-01"],
+    [new Date(2025, 3, 1), "2025-04-01", "2025-04-01"],
+    [new Date(2025, 11, 31, 23, 59), "2025-12-01", "2025-10-01"],
+  ])("%s: month %s, quarter %s", (now, month, quarter) => {
+    expect(monthStart(now)).toBe(month);
+    expect(quarterStart(now)).toBe(quarter);
   });
 });
 

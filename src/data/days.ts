@@ -60,6 +60,17 @@ export function weekStartOf(day: string): string {
   return Number.isNaN(wd) ? day : addDays(day, -((wd + 6) % 7));
 }
 
+/** YYYY-MM-01 of the local month holding `now`. */
+export function monthStart(now: Date): string {
+  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-01`;
+}
+
+/** First day of the local quarter holding `now`: month 3 × ⌊(m − 1) / 3⌋ + 1. */
+export function quarterStart(now: Date): string {
+  const m = now.getMonth() + 1;
+  return `${pad(now.getFullYear(), 4)}-${pad(3 * Math.floor((m - 1) / 3) + 1)}-01`;
+}
+
 /**
  * The instant of a local wall-clock time on a day (seconds 0), in the UTC form with milliseconds;
  * empty text for text that is not a day.

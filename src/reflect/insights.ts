@@ -1,7 +1,6 @@
 // Pure values of the time-insights block: ranges, durations, tiles and bar scales.
-import { parseDay } from "../data/days";
+import { monthStart, parseDay, quarterStart } from "../data/days";
 import type { InsightsAnswer, InsightsWeek } from "../data/mirel";
-import { monthStart, quarterStart } from "../track/ranges";
 
 export type InsightsRange = "8w" | "month" | "quarter" | "all";
 

@@ -1,19 +1,5 @@
-// Range starts from the device's local date: month and quarter begin on day 01.
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** YYYY-MM-01 of the local month holding `now`. */
-export function monthStart(now: Date): string {
-  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-01`;
-}
-
-/** First day of the local quarter: month 3 × ⌊(m − 1) / 3⌋ + 1. */
-export function quarterStart(now: Date): string {
-  const m = now.getMonth() + 1;
-  return `${now.getFullYear()}-${pad2(3 * Math.floor((m - 1) / 3) + 1)}-01`;
-}
+// The wins roll-up ranges; month and quarter start from the device's local date.
+import { monthStart, quarterStart } from "../data/days";
 
 export interface RollupRange {
   label: string;

@@ -3,7 +3,7 @@ import type { Goal, Win } from "../data/records";
 import { joinCommaList, splitCommaList } from "./commaList";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { matchText, noteSaveBody, noteTags } from "./notes";
-import { monthStart, quarterStart, rollupRanges } from "./ranges";
+import { rollupRanges } from "./ranges";
 import { clickHeader, sortGoals, sortMark, sortWins, winFirstDir } from "./sorting";
 import { distinctSkills, evidenceLabels, skillTags, winPasses } from "./wins";
 
@@ -162,16 +162,6 @@ describe("comma lists", () => {
 });
 
 describe("ranges", () => {
-  it.each([
-    [new Date(2025, 10, 15), "2025-11-01", "2025-10-01"],
-    [new Date(2025, 0, 1), "2025-01-01", "2025-01-01"],
-    [new Date(2025, 2, 31), "2025-03-01", "2025-01-01"],
-    [new Date(2025, 3, 1), "2025-04-01", "2025-04-01"],
-    [new Date(2025, 11, 31, 23, 59), "2025-12-01", "2025-10-01"],
-  ])("%s: month %s, quarter %s", (now, month, quarter) => {
-    expect(monthStart(now)).toBe(month);
-    expect(quarterStart(now)).toBe(quarter);
-  });
   it("roll-up menu in order; all time has no start", () => {
     expect(rollupRanges(new Date(2025, 10, 15))).toEqual([
       { label: "This month", since: "2025-11-01" },
