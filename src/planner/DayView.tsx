@@ -216,7 +216,7 @@ export function DayView(props: DayViewProps) {
         )}
       </nav>
 
-      <RitualPanels day={day} isToday={isToday} onApplied={reload} />
+      <RitualPanels day={day} onApplied={reload} />
 
       {error && (
         <p className="error-line pl-error" role="alert">

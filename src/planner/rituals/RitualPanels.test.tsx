@@ -26,7 +26,7 @@ function mount(day = "2025-03-07") {
     <>
       <ToastHost />
       <BusyProbe />
-      <RitualPanels day={day} isToday onApplied={onApplied} />
+      <RitualPanels day={day} onApplied={onApplied} />
     </>,
   );
   return { onApplied, view };

@@ -47,7 +47,7 @@ async function loadTitles(ids: string[]): Promise<Map<string, string>> {
   return new Map((data ?? []).map((t) => [t.id, t.title]));
 }
 
-export function RitualPanels(props: { day: string; isToday: boolean; onApplied: () => void }) {
+export function RitualPanels(props: { day: string; onApplied: () => void }) {
   const { day, onApplied } = props;
   const dayRef = useRef(day);
   dayRef.current = day;
