@@ -222,6 +222,23 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ((await rest("notes?select=title,body")).body as Array<{ title: string }>).map((n) => n.title),
     ).toContain("Offsite ideas");
     expect(await say("help")).toMatchObject({ changed: false });
+
+    await addTask({ title: "Report for Ana", scheduled_for: day });
+    await addTask({ title: "Report for Ben", scheduled_for: day });
+    const asked = [{ role: "user", content: "mark report done" }];
+    const question = (await post("/ai/chat", { messages: asked })).body as {
+      reply: string;
+      changed: boolean;
+    };
+    expect(question).toMatchObject({ changed: false });
+    expect(question.reply).toMatch(
+      /^Which one do you mean\?\n\n1\. Report for Ana \(2025-03-04\)\n2\. Report for Ben/,
+    );
+    const chose = await post("/ai/chat", {
+      messages: [...asked, { role: "assistant", content: question.reply }, { role: "user", content: "2" }],
+    });
+    expect(chose.body).toMatchObject({ changed: true, reply: "Marked **Report for Ben** done. Nice work!" });
+    expect((await titled("Report for Ana"))?.status).toBe("todo");
     expect((await say("tell me a joke")).reply).toContain("not sure");
   });
 

@@ -28,20 +28,51 @@ export const helpText = [
   "- **Summarise my week**",
 ].join("\n");
 
+const whichOne = "Which one do you mean?";
+
 async function pickTask(scope: ToolScope, query: string): Promise<{ id: string } | { reply: string }> {
   const found = matchTasks(query, await openTasks(scope));
   if (found.length === 1) return { id: found[0].id };
   if (found.length === 0) return { reply: `I couldn't find an open task matching “${query}”.` };
   const list = found
     .slice(0, 8)
-    .map((t) => `- ${t.title}${t.scheduled_for ? ` (${t.scheduled_for})` : " (backlog)"}`);
-  return { reply: `Which one do you mean?\n\n${list.join("\n")}` };
+    .map((t, i) => `${i + 1}. ${t.title}${t.scheduled_for ? ` (${t.scheduled_for})` : " (backlog)"}`);
+  return { reply: `${whichOne}\n\n${list.join("\n")}` };
 }
 
-export async function localChat(scope: ToolScope, text: string): Promise<ChatAnswer> {
+/**
+ * An answer to "Which one do you mean?": the earlier request again, with the task chosen by its number
+ * or its words. Null when the conversation is not at that point.
+ */
+export function resolveFollowUp(messages: ChatMessage[]): { request: string; chosen: string } | null {
+  if (messages.length < 3) return null;
+  const [request, question, answer] = messages.slice(-3);
+  if (request.role !== "user" || question.role !== "assistant" || !question.content.startsWith(whichOne))
+    return null;
+  const options = question.content
+    .split("\n")
+    .map((line) => /^\d+\. (.*?)(?: \([^)]*\))?$/.exec(line)?.[1])
+    .filter((t): t is string => Boolean(t));
+  const reply = answer.content.trim().replace(/^(the|number|no\.?)\s+/i, "");
+  const byNumber = /^\d+$/.test(reply) ? options[Number(reply) - 1] : undefined;
+  const chosen =
+    byNumber ??
+    matchTasks(
+      reply,
+      options.map((title) => ({ title })),
+    )[0]?.title;
+  return chosen ? { request: request.content, chosen } : null;
+}
+
+export async function localChat(scope: ToolScope, messages: ChatMessage[]): Promise<ChatAnswer> {
   const now = scope.ctx.now();
   const offsetMinutes = zonedParts(scope.settings.timezone, now.getTime()).offsetMinutes;
-  const intent = parseIntent(text, { now, offsetMinutes });
+  const followUp = resolveFollowUp(messages);
+  const intent = parseIntent(followUp?.request ?? messages[messages.length - 1].content, {
+    now,
+    offsetMinutes,
+  });
+  if (followUp && (intent.kind === "done" || intent.kind === "move")) intent.query = followUp.chosen;
   const call = async (name: string, args: object): Promise<ChatAnswer> => {
     const r = await runTool(scope, name, args);
     return r.error ? { reply: r.error, changed: false } : { reply: r.text, changed: r.changed };
@@ -88,5 +119,5 @@ export async function chat(ctx: AppContext, userId: string, messages: ChatMessag
     const answer = await chatWithModel(scope, messages);
     if (answer) return answer;
   }
-  return localChat(scope, messages[messages.length - 1].content);
+  return localChat(scope, messages);
 }
