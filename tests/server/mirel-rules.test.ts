@@ -308,6 +308,23 @@ describe("rankNotes", () => {
     expect(ranked.map((r) => r.id)).toEqual(["exact", "words", "vec"]);
     for (const r of ranked) expect(r.similarity >= 0 && r.similarity <= 1).toBe(true);
   });
+
+  it("counts whole words, not letters inside other words", () => {
+    const ranked = rankNotes(
+      "car",
+      ["car"],
+      [
+        { id: "scary", title: "A scary film", body: "", semantic: 0 },
+        { id: "cars", title: "Cars to compare", body: "", semantic: 0 },
+        { id: "car", title: "Car", body: "", semantic: 0 },
+      ],
+    );
+    expect(ranked.map((r) => [r.id, r.similarity >= 0.9])).toEqual([
+      ["car", true],
+      ["cars", false],
+      ["scary", false],
+    ]);
+  });
 });
 
 describe("parseGithubItemUrl", () => {

@@ -21,16 +21,25 @@ export function semanticScore(cosine: number): number {
   return Math.max(0, Math.min(1, (cosine - semanticFloor) / (1 - semanticFloor)));
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Whole words count fully (a plural ending is allowed); a term inside a longer word counts less. */
+function termWeight(term: string, text: string): number {
+  if (!text.includes(term)) return 0;
+  return new RegExp(`(^|[^a-z0-9])${escapeRegExp(term)}(e?s)?($|[^a-z0-9])`).test(text) ? 1 : 0.4;
+}
+
 export function keywordScore(terms: string[], title: string, body: string): number {
   if (terms.length === 0) return 0;
   let sum = 0;
-  for (const t of terms) sum += title.includes(t) ? 1 : body.includes(t) ? 0.6 : 0;
+  for (const t of terms) sum += Math.max(termWeight(t, title), 0.6 * termWeight(t, body));
   return sum / terms.length;
 }
 
-/** Exact matches of the whole query rank first (0.9 and up); everything else stays below. */
+/** Exact matches of the whole query, as whole words, rank first (0.9 and up); everything else stays below. */
 export function rankNotes(query: string, terms: string[], candidates: Candidate[]): Ranked[] {
   const phrase = query.toLowerCase().replace(/\s+/g, " ").trim();
+  const exactly = phrase ? new RegExp(`(^|[^a-z0-9])${escapeRegExp(phrase)}($|[^a-z0-9])`) : null;
   const out: Ranked[] = [];
   for (const c of candidates) {
     const title = (c.title ?? "").toLowerCase();
@@ -38,7 +47,7 @@ export function rankNotes(query: string, terms: string[], candidates: Candidate[
     const s = semanticScore(c.semantic);
     const k = c.title === null ? 0 : keywordScore(terms, title, body);
     const combined = 1 - (1 - s) * (1 - k);
-    const exact = c.title !== null && phrase.length > 0 && (title.includes(phrase) || body.includes(phrase));
+    const exact = c.title !== null && exactly !== null && (exactly.test(title) || exactly.test(body));
     const similarity = exact ? 0.9 + 0.1 * combined : 0.89 * combined;
     if (similarity >= minimum) out.push({ ...c, similarity: Math.round(similarity * 1000) / 1000 });
   }
