@@ -23,13 +23,21 @@ export function semanticScore(cosine: number): number {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** Whole words count fully (a plural ending is allowed); a term inside a longer word counts less. */
-function termWeight(term: string, text: string): number {
-  if (!text.includes(term)) return 0;
-  return new RegExp(`(^|[^a-z0-9])${escapeRegExp(term)}(e?s)?($|[^a-z0-9])`).test(text) ? 1 : 0.4;
+const wholeWord = (text: string, suffix = "") =>
+  new RegExp(`(^|[^a-z0-9])${escapeRegExp(text)}${suffix}($|[^a-z0-9])`);
+
+interface Term {
+  text: string;
+  word: RegExp;
 }
 
-export function keywordScore(terms: string[], title: string, body: string): number {
+/** Whole words count fully (a plural ending is allowed); a term inside a longer word counts less. */
+function termWeight(term: Term, text: string): number {
+  if (!text.includes(term.text)) return 0;
+  return term.word.test(text) ? 1 : 0.4;
+}
+
+function keywordScore(terms: Term[], title: string, body: string): number {
   if (terms.length === 0) return 0;
   let sum = 0;
   for (const t of terms) sum += Math.max(termWeight(t, title), 0.6 * termWeight(t, body));
@@ -39,13 +47,14 @@ export function keywordScore(terms: string[], title: string, body: string): numb
 /** Exact matches of the whole query, as whole words, rank first (0.9 and up); everything else stays below. */
 export function rankNotes(query: string, terms: string[], candidates: Candidate[]): Ranked[] {
   const phrase = query.toLowerCase().replace(/\s+/g, " ").trim();
-  const exactly = phrase ? new RegExp(`(^|[^a-z0-9])${escapeRegExp(phrase)}($|[^a-z0-9])`) : null;
+  const exactly = phrase ? wholeWord(phrase) : null;
+  const patterns = terms.map((text) => ({ text, word: wholeWord(text, "(e?s)?") }));
   const out: Ranked[] = [];
   for (const c of candidates) {
     const title = (c.title ?? "").toLowerCase();
     const body = (c.body ?? "").toLowerCase().replace(/\s+/g, " ");
     const s = semanticScore(c.semantic);
-    const k = c.title === null ? 0 : keywordScore(terms, title, body);
+    const k = c.title === null ? 0 : keywordScore(patterns, title, body);
     const combined = 1 - (1 - s) * (1 - k);
     const exact = c.title !== null && exactly !== null && (exactly.test(title) || exactly.test(body));
     const similarity = exact ? 0.9 + 0.1 * combined : 0.89 * combined;
