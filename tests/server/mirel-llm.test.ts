@@ -154,6 +154,28 @@ describe("chat through a language model", () => {
     expect(seen).toHaveLength(maxToolRounds + 1);
   });
 
+  it("writes reviews in the model's words only when every figure survives", async () => {
+    const reviewText = async () => {
+      const rows = (
+        await call(
+          `${t.url}/data/rest/v1/reviews?select=generated_summary&kind=eq.highlights&order=created_at.desc`,
+          { token: u.token },
+        )
+      ).body as Array<{ generated_summary: string }>;
+      return rows[0]?.generated_summary;
+    };
+    const highlights = () =>
+      call(`${t.url}/mirel/ai/highlights`, { method: "POST", token: u.token, body: { day: "2025-03-04" } });
+    script = [{ message: { content: "## A calm Tuesday, Mar 4\n\nNothing done yet, and that is fine." } }];
+    await highlights();
+    expect(await reviewText()).toBe("## A calm Tuesday, Mar 4\n\nNothing done yet, and that is fine.");
+    expect(seen[0].body).not.toHaveProperty("tools");
+
+    script = [{ message: { content: "## A calm Tuesday\n\nNothing done yet." } }];
+    await highlights();
+    expect(await reviewText()).toBe("## Highlights: Tuesday, Mar 4\n\nA quiet day: nothing marked done yet.");
+  });
+
   it("falls back to the local engine when the model fails", async () => {
     script = [{ status: 500 }];
     const answer = await say("add Water the plants tomorrow");

@@ -17,13 +17,16 @@ export function modelConfigured(config: Config): boolean {
   return Boolean(llm.baseUrl && llm.model);
 }
 
-const toolList = Object.entries(toolSchemas).map(([name, schema]) => {
-  const { $schema: _, ...parameters } = z.toJSONSchema(schema) as Record<string, unknown>;
-  return {
-    type: "function" as const,
-    function: { name, description: toolDescriptions[name as keyof typeof toolDescriptions], parameters },
-  };
-});
+/** The tools in the wire form of function calling (built on first use: tools.ts and this module import each other). */
+function toolList() {
+  return Object.entries(toolSchemas).map(([name, schema]) => {
+    const { $schema: _, ...parameters } = z.toJSONSchema(schema) as Record<string, unknown>;
+    return {
+      type: "function" as const,
+      function: { name, description: toolDescriptions[name as keyof typeof toolDescriptions], parameters },
+    };
+  });
+}
 
 const completion = z.object({
   choices: z
@@ -44,7 +47,7 @@ const completion = z.object({
 
 type WireMessage = Record<string, unknown>;
 
-async function complete(config: Config, messages: WireMessage[]) {
+async function complete(config: Config, messages: WireMessage[], withTools = true) {
   const llm = config.mirel.llm;
   const res = await fetch(`${llm.baseUrl}/chat/completions`, {
     method: "POST",
@@ -52,7 +55,11 @@ async function complete(config: Config, messages: WireMessage[]) {
       "content-type": "application/json",
       ...(llm.apiKey ? { authorization: `Bearer ${llm.apiKey}` } : {}),
     },
-    body: JSON.stringify({ model: llm.model, messages, tools: toolList, tool_choice: "auto" }),
+    body: JSON.stringify({
+      model: llm.model,
+      messages,
+      ...(withTools ? { tools: toolList(), tool_choice: "auto" } : {}),
+    }),
     signal: AbortSignal.timeout(llm.timeoutMs),
   });
   if (!res.ok) throw new Error(`model answered HTTP ${res.status}`);
@@ -125,4 +132,35 @@ export async function chatWithModel(scope: ToolScope, history: ChatMessage[]): P
     }
   }
   return { reply: done.join("\n\n") || "Done.", changed };
+}
+
+const figures = (text: string) => text.match(/\d+(?:[.:]\d+)?/g) ?? [];
+
+/**
+ * A written review in the model's words. The draft holds the facts; the model's text is used only when
+ * it keeps every figure of the draft, else the draft stands.
+ */
+export async function polishText(config: Config, draft: string): Promise<string> {
+  if (!modelConfigured(config)) return draft;
+  try {
+    const message = await complete(
+      config,
+      [
+        {
+          role: "system",
+          content:
+            "Rewrite the user's work review draft as clear, encouraging Markdown. Keep every number, name and date exactly; add no facts that are not in the draft. Answer with the text only.",
+        },
+        { role: "user", content: draft },
+      ],
+      false,
+    );
+    const text = (message.content ?? "").trim();
+    if (!text || text.length > maxReply) return draft;
+    const kept = new Set(figures(text));
+    return figures(draft).every((f) => kept.has(f)) ? text : draft;
+  } catch (error) {
+    console.error(`[mirel] model unavailable for a review: ${(error as Error).message}`);
+    return draft;
+  }
 }

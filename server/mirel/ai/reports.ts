@@ -3,6 +3,7 @@ import type { Win } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { decode, insertReview, loadGoals, loadLabels, loadSettings, loadTasks, updateTask } from "../db";
 import { addDays } from "../time";
+import { polishText } from "./llm";
 import { highlightsText, type PeriodData, retroWeek, rollupText, weeklyRetroText } from "./texts";
 import { type WrapUp, wrapUpDay } from "./wrapup";
 
@@ -56,7 +57,7 @@ export async function wrapUpFor(
 }
 
 export async function highlightsFor(ctx: AppContext, userId: string, day: string): Promise<string> {
-  const text = highlightsText(day, await periodData(ctx, userId, day, day));
+  const text = await polishText(ctx.config, highlightsText(day, await periodData(ctx, userId, day, day)));
   await insertReview(ctx, userId, "highlights", day, text);
   return text;
 }
@@ -69,7 +70,10 @@ export async function weeklyRetroFor(
 ): Promise<string> {
   const settings = await loadSettings(ctx, userId);
   const week = retroWeek(day, settings.week_start);
-  const text = weeklyRetroText(week, await periodData(ctx, userId, week.from, week.to));
+  const text = await polishText(
+    ctx.config,
+    weeklyRetroText(week, await periodData(ctx, userId, week.from, week.to)),
+  );
   if (options.store) await insertReview(ctx, userId, "weekly", `${week.from} – ${week.to}`, text);
   return text;
 }
@@ -82,7 +86,7 @@ export async function rollupFor(
   until: string | null,
 ): Promise<{ summary: string; win_count: number }> {
   const [wins, labels] = await Promise.all([loadWins(ctx, userId, since, until), loadLabels(ctx, userId)]);
-  const summary = rollupText(label, wins, labels);
+  const summary = await polishText(ctx.config, rollupText(label, wins, labels));
   await insertReview(ctx, userId, "arsenal", label, summary);
   return { summary, win_count: wins.length };
 }
