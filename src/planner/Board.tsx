@@ -38,6 +38,7 @@ import { planOn } from "./placement";
 import { type EditorKind, TaskCard } from "./TaskCard";
 import { readTaskDragPayload } from "./taskDrag";
 import { formatMinutes } from "./taskFormat";
+import { useRevealed } from "./useRevealed";
 import "./board.css";
 
 export interface BoardProps {
@@ -58,6 +59,10 @@ interface AddForm {
   section: string;
 }
 const blankForm: AddForm = { title: "", workspace: "", section: "" };
+/** Cards a column draws at first and adds each time its end nears the viewport. */
+const cardsPerPage = 6;
+/** The narrowest a column gets; columns beyond the window's width start with no cards drawn. */
+const columnMinWidth = 264;
 
 function toggled(set: Set<string>, key: string): Set<string> {
   const next = new Set(set);
@@ -208,10 +213,11 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
     <div className="pl-board">
       {errorLine}
       <div className={columns.length === 1 ? "pl-board-cols is-single" : "pl-board-cols"}>
-        {columns.map((column) => (
+        {columns.map((column, index) => (
           <Column
             key={column.key}
             column={column}
+            inSight={index < Math.ceil(window.innerWidth / columnMinWidth)}
             isToday={column.day === today}
             tasks={lists.get(column.key) ?? []}
             targets={targets.get(column.key) ?? []}
@@ -242,6 +248,8 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
 
 interface ColumnProps {
   column: BoardColumn;
+  /** Within the window's width when the columns first show. */
+  inSight: boolean;
   isToday: boolean;
   tasks: Task[];
   targets: PickOption[];
@@ -271,6 +279,7 @@ function Column(props: ColumnProps) {
   const level = workloadLevel(totals.planned, props.workloadHours);
   const sections = form.workspace ? sectionsOf(registry, form.workspace) : [];
   const isBacklog = column.key === backlogKey;
+  const revealed = useRevealed(tasks.length, props.inSight ? cardsPerPage : 0, cardsPerPage);
 
   const onTitleKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === "Enter") {
@@ -388,7 +397,7 @@ function Column(props: ColumnProps) {
         </div>
       )}
       <div className="pl-board-cards">
-        {tasks.map((task) => (
+        {tasks.slice(0, revealed.shown).map((task) => (
           <BoardCard
             key={task.id}
             task={task}
@@ -401,6 +410,7 @@ function Column(props: ColumnProps) {
             remove={props.remove}
           />
         ))}
+        {revealed.more && <div ref={revealed.end} className="pl-board-end" aria-hidden="true" />}
         {tasks.length === 0 &&
           (isBacklog ? (
             <p className="pl-board-empty muted">
