@@ -3,16 +3,14 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onEvent, sendEvent } from "../data/events";
+import { deferred, fakeServices, type Route } from "../testing/fakeServices";
 import { ChatPanel } from "./ChatPanel";
-import { deferred, fakeServices, type Reply } from "./testing/fakeServices";
 
-function services(opts: { newestReview?: string; chat?: () => Reply } = {}) {
-  return fakeServices({
-    "GET /data/rest/v1/reviews": () => ({
-      body: opts.newestReview ? [{ created_at: opts.newestReview }] : [],
-    }),
-    "POST /mirel/ai/chat": opts.chat ?? (() => ({ body: { ok: true, reply: "Sure." } })),
-  });
+function services(opts: { newestReview?: string; chat?: Route } = {}) {
+  return fakeServices(
+    { reviews: opts.newestReview ? [{ created_at: opts.newestReview }] : [] },
+    { "POST /mirel/ai/chat": opts.chat ?? (() => ({ body: { ok: true, reply: "Sure." } })) },
+  );
 }
 
 function mount() {
@@ -102,7 +100,7 @@ describe("conversation", () => {
     });
     expect((field as HTMLInputElement).value).toBe("again");
 
-    first.release({ body: { ok: false } });
+    first.resolve({ body: { ok: false } });
     expect(await within(log).findByText("Sorry, something went wrong.")).toBeTruthy();
     await user.type(field, "{Enter}");
     await waitFor(() => expect(fake.to("POST", "/mirel/ai/chat")).toHaveLength(2));

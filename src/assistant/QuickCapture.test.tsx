@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { todayString } from "../data/days";
 import { sendEvent } from "../data/events";
+import { deferred, fakeServices, type Route } from "../testing/fakeServices";
 import { QuickCapture } from "./QuickCapture";
-import { deferred, fakeServices, type Reply } from "./testing/fakeServices";
 
 const ref = {
   service: "github",
@@ -27,14 +27,15 @@ const sections = [
   { id: "s1", workspace_id: "w1", name: "Platform", color: "#c2410c", position: 0, created_at: "2025-01-01" },
 ];
 
-function services(opts: { resolve?: () => Reply; insert?: () => Reply } = {}) {
-  return fakeServices({
-    "GET /data/rest/v1/workspaces": () => ({ body: workspaces }),
-    "GET /data/rest/v1/workspace_sections": () => ({ body: sections }),
-    "POST /mirel/integrations/github/resolve-url":
-      opts.resolve ?? (() => ({ body: { ok: true, title: "Fix the login loop", github_ref: ref } })),
-    "POST /data/rest/v1/tasks": opts.insert ?? (() => ({ status: 201 })),
-  });
+function services(opts: { resolve?: Route; insert?: Route } = {}) {
+  return fakeServices(
+    { workspaces, workspace_sections: sections, tasks: [] },
+    {
+      "POST /mirel/integrations/github/resolve-url":
+        opts.resolve ?? (() => ({ body: { ok: true, title: "Fix the login loop", github_ref: ref } })),
+      "POST /data/rest/v1/tasks": opts.insert ?? (() => undefined),
+    },
+  );
 }
 
 function mount() {
@@ -214,7 +215,7 @@ describe("GitHub links", () => {
     await user.type(field(), "{Enter}");
     expect(fake.to("POST", "/data/rest/v1/tasks")).toHaveLength(0);
 
-    answer.release({ body: { ok: true, title: "Fix the login loop", github_ref: ref } });
+    answer.resolve({ body: { ok: true, title: "Fix the login loop", github_ref: ref } });
     expect(await screen.findByText("Linked: acme/api #42")).toBeTruthy();
     expect(field().value).toBe("Fix the login loop");
     await user.type(field(), "{Enter}");
@@ -256,7 +257,7 @@ describe("GitHub links", () => {
     await user.clear(field());
     await user.paste("https://github.com/acme/api/pull/2");
     expect(await screen.findByText("Linked: acme/api #42")).toBeTruthy();
-    first.release({ body: { ok: true, title: "First item", github_ref: ref } });
+    first.resolve({ body: { ok: true, title: "First item", github_ref: ref } });
     await waitFor(() => expect(fake.to("POST", "/mirel/integrations/github/resolve-url")).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 30));
     expect(field().value).toBe("Second item");

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeServices, fakeServices } from "../testing/fakeServices";
 import type { Workspace, WorkspaceSection } from "./records";
 
 const ws = (id: string, name: string, position = 0): Workspace => ({
@@ -19,33 +20,8 @@ const sec = (id: string, workspace_id: string, name: string, position = 0): Work
   created_at: "2025-01-01T00:00:00.000Z",
 });
 
-// The data service at the HTTP boundary: two tables, a log of requests, optional refusals.
 let tables: { workspaces: Workspace[]; workspace_sections: WorkspaceSection[] };
-let requests: Array<{ method: string; table: string; query: string; body: unknown }>;
-let refuse: { method: string; table: string; status: number; message: string } | null;
-
-function fakeFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const url = new URL(String(input));
-  const table = url.pathname.split("/").pop() as keyof typeof tables;
-  const method = init?.method ?? "GET";
-  const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-  requests.push({ method, table, query: decodeURIComponent(url.search), body });
-  const respond = (status: number, value: unknown) =>
-    Promise.resolve(
-      new Response(JSON.stringify(value), { status, headers: { "Content-Type": "application/json" } }),
-    );
-  if (refuse && refuse.method === method && refuse.table === table)
-    return respond(refuse.status, { message: refuse.message });
-  if (method === "GET") return respond(200, tables[table]);
-  if (method === "POST") {
-    (tables[table] as unknown[]).push({
-      id: `new${requests.length}`,
-      created_at: "2025-02-01T00:00:00.000Z",
-      ...body,
-    });
-  }
-  return respond(201, null);
-}
+let service: FakeServices;
 
 let registry: typeof import("./registry");
 
@@ -61,9 +37,7 @@ beforeEach(async () => {
       sec("s4", "b", "Blog"),
     ],
   };
-  requests = [];
-  refuse = null;
-  vi.stubGlobal("fetch", vi.fn(fakeFetch));
+  service = fakeServices(tables);
   vi.resetModules();
   registry = await import("./registry");
 });
@@ -77,7 +51,7 @@ function Names({ testId }: { testId: string }) {
   );
 }
 
-const reads = () => requests.filter((r) => r.method === "GET");
+const reads = () => service.requests.filter((r) => r.method === "GET");
 
 describe("loading", () => {
   it("shares one pair of reads between screens mounting together", async () => {
@@ -87,26 +61,20 @@ describe("loading", () => {
         <Names testId="two" />
       </>,
     );
-    expect(await screen.findAllByText("Acme,Side|Design,Eng,Ops,Blog")).toHaveLength(2);
+    expect(await screen.findAllByText("Acme,Side|Design,Blog,Eng,Ops")).toHaveLength(2);
     expect(reads().map((r) => r.table)).toEqual(["workspaces", "workspace_sections"]);
-    for (const r of reads()) expect(r.query).toContain("order=position.asc,created_at.asc");
+    for (const r of reads()) expect(r.query.get("order")).toBe("position.asc,created_at.asc");
   });
 
   it("leaves a table empty when its read fails", async () => {
-    refuse = { method: "GET", table: "workspace_sections", status: 500, message: "down" };
+    service.refuse = (r) => (r.method === "GET" && r.table === "workspace_sections" ? "down" : null);
     await expect(registry.loadRegistry()).resolves.toEqual({ workspaces: tables.workspaces, sections: [] });
   });
 
   it("gives each caller the load it joined when a forced load overtakes a running one", async () => {
     // Each answer is read when asked for and delivered when its gate opens.
     const gates: Array<() => void> = [];
-    vi.stubGlobal(
-      "fetch",
-      vi.fn((input: string, init?: RequestInit) => {
-        const answer = fakeFetch(input, init);
-        return new Promise<Response>((ok) => gates.push(() => void answer.then(ok)));
-      }),
-    );
+    service.hold = () => new Promise<void>((open) => gates.push(open));
     const names = (r: { workspaces: Workspace[] }) => r.workspaces.map((w) => w.name);
     const first = registry.loadRegistry();
     await vi.waitFor(() => expect(gates).toHaveLength(2));
@@ -128,24 +96,24 @@ describe("loading", () => {
 describe("changes", () => {
   it("adds a section after the workspace's three, reloads and updates live views", async () => {
     render(<Names testId="view" />);
-    await screen.findByText("Acme,Side|Design,Eng,Ops,Blog");
+    await screen.findByText("Acme,Side|Design,Blog,Eng,Ops");
     let result: string | null | undefined;
     await act(async () => {
       result = await registry.addSection("a", "  Research ", "#667085");
     });
     expect(result).toBeNull();
-    const insert = requests.find((r) => r.method === "POST");
+    const insert = service.requests.find((r) => r.method === "POST");
     expect(insert).toMatchObject({
       table: "workspace_sections",
       body: { workspace_id: "a", name: "Research", color: "#667085", position: 3 },
     });
-    expect(screen.getByTestId("view").textContent).toBe("Acme,Side|Design,Eng,Ops,Blog,Research");
+    expect(screen.getByTestId("view").textContent).toBe("Acme,Side|Design,Blog,Eng,Ops,Research");
   });
 
   it("positions a workspace after the remembered ones, and at 0 when nothing is remembered", async () => {
     await registry.addWorkspace(" Home ", "#2563eb");
     await registry.addWorkspace("Club", "#2563eb");
-    const inserts = requests.filter((r) => r.method === "POST").map((r) => r.body);
+    const inserts = service.requests.filter((r) => r.method === "POST").map((r) => r.body);
     expect(inserts).toEqual([
       { name: "Home", color: "#2563eb", position: 0 },
       { name: "Club", color: "#2563eb", position: 3 },
@@ -165,13 +133,13 @@ describe("changes", () => {
   ] as const)(
     "%s returns a refused write's message after reloading anyway",
     async (_n, change, method, table) => {
-      refuse = { method, table, status: 403, message: "Not allowed" };
+      service.refuse = (r) => (r.method === method && r.table === table ? "Not allowed" : null);
       const heard = vi.fn();
       window.addEventListener("mirel:workspaces", heard);
       await expect(change()).resolves.toBe("Not allowed");
       window.removeEventListener("mirel:workspaces", heard);
-      expect(requests.map((r) => r.method)).toEqual([method, "GET", "GET"]);
-      expect(requests[0].query).toContain("id=eq.");
+      expect(service.requests.map((r) => r.method)).toEqual([method, "GET", "GET"]);
+      expect(service.requests[0].query.get("id")).toMatch(/^eq\./);
       expect(heard).toHaveBeenCalledOnce();
     },
   );

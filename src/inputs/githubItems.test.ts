@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installFakeService } from "../planner/fakeService";
+import { fakeServices } from "../testing/fakeServices";
 import {
   createTaskFromGithubItem,
   type GithubItem,
@@ -35,7 +35,7 @@ describe("createTaskFromGithubItem", () => {
     [true, "PullRequest", "2025-03-04"],
     [false, "Issue", null],
   ] as const)("is_pr %s stores a %s task for %s", async (isPr, type, day) => {
-    const service = installFakeService({ tasks: [] });
+    const service = fakeServices({ tasks: [] });
     const row = await createTaskFromGithubItem({ ...item, is_pr: isPr }, day);
     expect(service.requests[0].body).toEqual({
       title: "Fix login redirect",
@@ -59,7 +59,7 @@ describe("createTaskFromGithubItem", () => {
   });
 
   it("returns nothing and logs when the insert is refused", async () => {
-    const service = installFakeService({ tasks: [] });
+    const service = fakeServices({ tasks: [] });
     service.refuse = () => "no";
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await createTaskFromGithubItem(item)).toBeNull();

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, type FakeServices, fakeServices } from "../testing/fakeServices";
 import { DayView } from "./DayView";
-import { type FakeService, gate, installFakeService } from "./fakeService";
 import { emptyFilter, type TaskFilter } from "./filters";
 
 const day = "2025-03-04";
@@ -35,7 +35,7 @@ function list(name: RegExp) {
   return screen.getByRole("region", { name });
 }
 
-function renderDay(service: FakeService, filter: TaskFilter = emptyFilter) {
+function renderDay(service: FakeServices, filter: TaskFilter = emptyFilter) {
   const view = render(<DayView day={day} refresh={0} filter={filter} onChanged={() => {}} />);
   return { ...view, service };
 }
@@ -47,12 +47,12 @@ afterEach(() => {
 
 describe("day view", () => {
   it("shows a change at once, sends only its columns, and puts the list back when refused", async () => {
-    const service = installFakeService({ tasks: [task("a")], workspaces: [], workspace_sections: [] });
+    const service = fakeServices({ tasks: [task("a")], workspaces: [], workspace_sections: [] });
     renderDay(service);
     const backlog = list(/^Backlog/);
     await within(backlog).findByText("Task a");
 
-    const write = gate();
+    const write = deferred<void>();
     service.hold = (r) => (r.method === "PATCH" ? write.promise : null);
     service.refuse = (r) => (r.method === "PATCH" ? "Permission denied" : null);
     await userEvent.click(within(backlog).getByRole("button", { name: "+ plan today" }));
@@ -62,26 +62,26 @@ describe("day view", () => {
     expect(within(backlog).queryByText("Task a")).toBeNull();
     const patch = service.requests.find((r) => r.method === "PATCH");
     expect(patch?.body).toEqual({ scheduled_for: day });
-    expect(patch?.params.get("id")).toBe("eq.a");
+    expect(patch?.query.get("id")).toBe("eq.a");
 
-    await act(async () => write.open());
+    await act(async () => write.resolve());
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Permission denied");
     expect(within(list(/^Backlog/)).getByText("Task a")).toBeTruthy();
     expect(within(list(/^Today, unscheduled/)).queryByText("Task a")).toBeNull();
   });
 
   it("applies only the load started last when day loads overlap", async () => {
-    const service = installFakeService({
+    const service = fakeServices({
       tasks: [task("old", { scheduled_for: day }), task("next", { scheduled_for: "2025-03-05" })],
     });
-    const first = gate();
-    service.hold = (r) => (r.table === "tasks" && r.params.get("or")?.includes(day) ? first.promise : null);
+    const first = deferred<void>();
+    service.hold = (r) => (r.table === "tasks" && r.query.get("or")?.includes(day) ? first.promise : null);
     renderDay(service);
     await userEvent.click(screen.getByRole("button", { name: "Next day" }));
     await within(list(/^Today, unscheduled/)).findByText("Task next");
     // The late answer for the first day changes nothing.
     await act(async () => {
-      first.open();
+      first.resolve();
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(within(list(/^Today, unscheduled/)).getByText("Task next")).toBeTruthy();
@@ -89,7 +89,7 @@ describe("day view", () => {
   });
 
   it("follows the filter without a reload and never shows done tasks in the backlog", async () => {
-    const service = installFakeService({
+    const service = fakeServices({
       tasks: [
         task("w", { scheduled_for: day, workspace_id: "ws1" }),
         task("n", { scheduled_for: day }),
@@ -117,7 +117,7 @@ describe("day view", () => {
   });
 
   it("time-boxes from the keyboard picker for the estimate, and a block's start picker moves it", async () => {
-    const service = installFakeService({ tasks: [task("a", { scheduled_for: day, estimate_minutes: 60 })] });
+    const service = fakeServices({ tasks: [task("a", { scheduled_for: day, estimate_minutes: 60 })] });
     renderDay(service);
     const picker = await screen.findByRole("combobox", { name: 'Time-box "Task a" at…' });
     await userEvent.selectOptions(picker, "09:00");
@@ -144,7 +144,7 @@ describe("day view", () => {
   });
 
   it("adds a trimmed task with its choices and refuses an estimate off the 5-minute steps", async () => {
-    const service = installFakeService({
+    const service = fakeServices({
       tasks: [],
       goals: [{ id: "g1", title: "Ship", status: "in_progress" }],
     });
@@ -175,7 +175,7 @@ describe("day view", () => {
   });
 
   it("a drop on a slot schedules a backlog task there, with the user's default length when it has no estimate", async () => {
-    const service = installFakeService({
+    const service = fakeServices({
       tasks: [task("b", { estimate_minutes: null })],
       user_settings: [{ default_task_minutes: 45 }],
     });
@@ -202,7 +202,7 @@ describe("day view", () => {
   });
 
   it("a GitHub item dropped on a slot becomes a linked task, then is time-boxed there", async () => {
-    const service = installFakeService({ tasks: [], user_settings: [{ default_task_minutes: 0 }] });
+    const service = fakeServices({ tasks: [], user_settings: [{ default_task_minutes: 0 }] });
     renderDay(service);
     await screen.findByText("Backlog empty.");
     const item = {
@@ -230,7 +230,7 @@ describe("day view", () => {
   });
 
   it("a banner dismissed on one day shows again when that day is viewed after dismissing another day's", async () => {
-    const service = installFakeService({
+    const service = fakeServices({
       reviews: [
         { kind: "daily_plan", period: day, generated_summary: "Line one\nLine two", created_at: "2" },
         { kind: "daily_plan", period: day, generated_summary: "Older plan", created_at: "1" },

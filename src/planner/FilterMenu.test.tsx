@@ -3,8 +3,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, expect, it, vi } from "vitest";
+import { fakeServices } from "../testing/fakeServices";
 import { FilterMenu } from "./FilterMenu";
-import { installFakeService } from "./fakeService";
 import { emptyFilter, type TaskFilter } from "./filters";
 
 let seen: TaskFilter = emptyFilter;
@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 it("ticks, chooses and clears, with the badge counting what is active; a click outside closes", async () => {
-  installFakeService({
+  fakeServices({
     workspaces: [
       { id: "w1", name: "Work", color: "#111111", position: 0, created_at: "1" },
       { id: "w2", name: "Home", color: "#222222", position: 1, created_at: "2" },

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { sendEvent } from "../data/events";
+import { fakeServices } from "../testing/fakeServices";
 import { FocusBar } from "./FocusBar";
-import { installFakeService } from "./fakeService";
 
 afterEach(() => {
   cleanup();
@@ -14,7 +14,7 @@ afterEach(() => {
 it("counts the credited minutes plus the running time, and hides once the timer stops", async () => {
   const now = Date.parse("2025-03-04T10:00:00.000Z");
   vi.useFakeTimers({ now, toFake: ["Date", "setInterval", "clearInterval"] });
-  const service = installFakeService({
+  const service = fakeServices({
     tasks: [
       { id: "x", title: "Idle", timer_started_at: null, actual_minutes: 0, estimate_minutes: null },
       {

@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task } from "../data/records";
-import { installFakeService } from "./fakeService";
+import { fakeServices } from "../testing/fakeServices";
 import { TaskCard, type TaskCardProps } from "./TaskCard";
 
 const base: Task = {
@@ -53,7 +53,7 @@ afterEach(() => {
 describe("task card", () => {
   it("marking a running task done credits its timer first, then toggles", async () => {
     const started = new Date(Date.now() - 20_000).toISOString();
-    const service = installFakeService({
+    const service = fakeServices({
       tasks: [{ id: "t1", timer_started_at: started, actual_minutes: null }],
     });
     let creditedBeforeToggle: unknown = null;
@@ -76,7 +76,7 @@ describe("task card", () => {
   });
 
   it("a done task has no timer button and its dot toggles without touching the timer", async () => {
-    const service = installFakeService({ tasks: [] });
+    const service = fakeServices({ tasks: [] });
     const { onToggleDone } = renderCard({ status: "done" });
     expect(screen.queryByRole("button", { name: "Start focus timer" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Toggle done" }));
@@ -106,7 +106,7 @@ describe("task card", () => {
   });
 
   it("progress: marks the current step, shows history oldest first, writes a step and closes", async () => {
-    installFakeService({
+    fakeServices({
       task_progress_log: [
         { task_id: "t1", progress_pct: 60, created_at: "2025-03-03T10:00:00.000Z" },
         { task_id: "t1", progress_pct: 20, created_at: "2025-03-01T10:00:00.000Z" },
@@ -124,7 +124,7 @@ describe("task card", () => {
   });
 
   it("no progress shows no pill, yet the progress icon opens the editor with no step active", async () => {
-    installFakeService({ task_progress_log: [] });
+    fakeServices({ task_progress_log: [] });
     renderCard({ progress_pct: 0 });
     expect(screen.queryByText("0%")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Progress" }));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onEvent } from "../data/events";
-import { installFakeService } from "./fakeService";
+import { fakeServices } from "../testing/fakeServices";
 import {
   creditMinutes,
   creditTimer,
@@ -60,7 +60,7 @@ describe("timer writes", () => {
   });
 
   function setup(tasks: Array<Record<string, unknown>>) {
-    const service = installFakeService({ tasks });
+    const service = fakeServices({ tasks });
     // Remember how many requests had been made when each event fired.
     off = onEvent("mirel:timer", () => events.push(service.requests.length));
     return service;
@@ -76,7 +76,7 @@ describe("timer writes", () => {
       { id: "A", timer_started_at: null, actual_minutes: 15 },
       { id: "B", timer_started_at: new Date(now).toISOString(), actual_minutes: null },
     ]);
-    expect(service.requests.map((r) => `${r.method} ${r.params.get("id") ?? ""}`)).toEqual([
+    expect(service.requests.map((r) => `${r.method} ${r.query.get("id") ?? ""}`)).toEqual([
       "GET ",
       "PATCH eq.A",
       "PATCH eq.B",

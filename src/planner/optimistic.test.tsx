@@ -2,7 +2,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Task } from "../data/records";
-import { gate, installFakeService } from "./fakeService";
+import { deferred, fakeServices } from "../testing/fakeServices";
 import { useOptimisticTasks } from "./optimistic";
 
 const row = (id: string, status: Task["status"] = "todo") => ({ id, title: id, status }) as Task;
@@ -10,8 +10,8 @@ const row = (id: string, status: Task["status"] = "todo") => ({ id, title: id, s
 afterEach(() => vi.unstubAllGlobals());
 
 it("a reload answering while a change is on its way keeps the change on screen", async () => {
-  const service = installFakeService({ tasks: [row("a")] });
-  const write = gate();
+  const service = fakeServices({ tasks: [row("a")] });
+  const write = deferred<void>();
   service.hold = (r) => (r.method === "PATCH" ? write.promise : null);
   const { result } = renderHook(() => useOptimisticTasks());
   act(() => result.current.setTasks([row("a"), row("b")]));
@@ -25,7 +25,7 @@ it("a reload answering while a change is on its way keeps the change on screen",
   expect(result.current.tasks.map((t) => t.status)).toEqual(["done", "todo"]);
 
   await act(async () => {
-    write.open();
+    write.resolve();
     expect(await stored).toBe(true);
   });
   expect(service.tables.tasks[0].status).toBe("done");
@@ -35,7 +35,7 @@ it("a reload answering while a change is on its way keeps the change on screen",
 });
 
 it("a refused delete puts the task back and reports the message", async () => {
-  const service = installFakeService({ tasks: [row("a")] });
+  const service = fakeServices({ tasks: [row("a")] });
   service.refuse = () => "Not allowed";
   const { result } = renderHook(() => useOptimisticTasks());
   act(() => result.current.setTasks([row("a"), row("b")]));

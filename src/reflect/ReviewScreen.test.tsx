@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, type FakeReply, fakeServices } from "../track/fakeServices";
+import { deferred, fakeServices, type Reply } from "../testing/fakeServices";
 import { ReviewScreen } from "./ReviewScreen";
 
 afterEach(cleanup);
@@ -30,10 +30,8 @@ describe("review log", () => {
         { id: "2", kind: "mystery", period: "2025-05-06", generated_summary: "", created_at: "" },
       ],
     };
-    const retro = deferred<FakeReply>();
-    const fake = fakeServices(tables, (req) =>
-      req.path === "/mirel/ai/weekly-retro" ? retro.promise : undefined,
-    );
+    const retro = deferred<Reply>();
+    const fake = fakeServices(tables, { "POST /mirel/ai/weekly-retro": () => retro.promise });
     render(<ReviewScreen />);
     expect(await screen.findByText("Weekly retro", { selector: ".rf-kind" })).toBeTruthy();
     expect(screen.getByText("mystery", { selector: ".rf-kind" })).toBeTruthy();
@@ -46,17 +44,17 @@ describe("review log", () => {
       "Weekly retro",
       true,
     ]);
-    expect(fake.sent("POST", "/mirel/ai/weekly-retro")[0].body).toEqual({
+    expect(fake.to("POST", "/mirel/ai/weekly-retro")[0].body).toEqual({
       day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
     });
-    await act(async () => retro.resolve({ json: { ok: false, error: "Too early for a retro" } }));
+    await act(async () => retro.resolve({ body: { ok: false, error: "Too early for a retro" } }));
     expect((await screen.findByRole("alert")).textContent).toBe("Too early for a retro");
-    await vi.waitFor(() => expect(fake.sent("GET", "/data/rest/v1/reviews")).toHaveLength(2));
-    expect(fake.sent("GET", "/data/rest/v1/reviews")[0].query.get("limit")).toBe("50");
+    await vi.waitFor(() => expect(fake.to("GET", "/data/rest/v1/reviews")).toHaveLength(2));
+    expect(fake.to("GET", "/data/rest/v1/reviews")[0].query.get("limit")).toBe("50");
   });
 
   it("a highlights request with no answer shows the fallback text", async () => {
-    fakeServices({ reviews: [] }, (req) => (req.path === "/mirel/ai/highlights" ? { json: {} } : undefined));
+    fakeServices({ reviews: [] }, { "POST /mirel/ai/highlights": () => ({ body: {} }) });
     render(<ReviewScreen />);
     await userEvent.click(await screen.findByRole("button", { name: "Today's highlights" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Failed to generate highlights");
@@ -66,16 +64,20 @@ describe("review log", () => {
 
 describe("insights", () => {
   it("sends no body for 8 weeks and an empty since for all time; a late answer of an earlier range is dropped", async () => {
-    const answers: Record<string, ReturnType<typeof deferred<FakeReply>>> = {};
-    const fake = fakeServices({ reviews: [] }, (req) => {
-      if (req.path !== "/mirel/insights") return undefined;
-      const since = (req.body as { since?: string } | undefined)?.since;
-      const key = since === undefined ? "8w" : since === "" ? "all" : "month";
-      answers[key] = deferred<FakeReply>();
-      const by_section = [{ name: "Unlabelled", color: "", minutes: 30 }];
-      if (key === "8w") answers[key].resolve({ json: { ok: true, weeks: weeks(2), by_section } });
-      return answers[key].promise;
-    });
+    const answers: Record<string, ReturnType<typeof deferred<Reply>>> = {};
+    const fake = fakeServices(
+      { reviews: [] },
+      {
+        "POST /mirel/insights": (req) => {
+          const since = (req.body as { since?: string } | undefined)?.since;
+          const key = since === undefined ? "8w" : since === "" ? "all" : "month";
+          answers[key] = deferred<Reply>();
+          const by_section = [{ name: "Unlabelled", color: "", minutes: 30 }];
+          if (key === "8w") answers[key].resolve({ body: { ok: true, weeks: weeks(2), by_section } });
+          return answers[key].promise;
+        },
+      },
+    );
     render(<ReviewScreen />);
     expect(screen.getByText("Loading insights…")).toBeTruthy();
     expect(await screen.findByText("Planned vs actual (2 weeks)")).toBeTruthy();
@@ -97,12 +99,12 @@ describe("insights", () => {
     await userEvent.click(screen.getByRole("menuitemcheckbox", { name: "This month" }));
     await userEvent.click(screen.getByRole("button", { name: "Range" }));
     await userEvent.click(screen.getByRole("menuitemcheckbox", { name: "All time" }));
-    await act(async () => answers.all.resolve({ json: { ok: true, weeks: weeks(1) } }));
-    await act(async () => answers.month.resolve({ json: { ok: true, weeks: weeks(3) } }));
+    await act(async () => answers.all.resolve({ body: { ok: true, weeks: weeks(1) } }));
+    await act(async () => answers.month.resolve({ body: { ok: true, weeks: weeks(3) } }));
     expect(screen.getByText("Planned vs actual (1 week)")).toBeTruthy();
     expect(screen.getByText("Where time went (all time)")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Range" }).textContent).toBe("All time ▾");
-    expect(fake.sent("POST", "/mirel/insights").map((r) => r.body)).toEqual([
+    expect(fake.to("POST", "/mirel/insights").map((r) => r.body)).toEqual([
       undefined,
       { since: expect.stringMatching(/^\d{4}-\d{2}-01$/) },
       { since: "" },
@@ -110,9 +112,7 @@ describe("insights", () => {
   });
 
   it("an answer without ok shows nothing of the block", async () => {
-    fakeServices({ reviews: [] }, (req) =>
-      req.path === "/mirel/insights" ? { json: { ok: false } } : undefined,
-    );
+    fakeServices({ reviews: [] }, { "POST /mirel/insights": () => ({ body: { ok: false } }) });
     render(<ReviewScreen />);
     await vi.waitFor(() => expect(screen.queryByText("Loading insights…")).toBeNull());
     expect(screen.queryByRole("region", { name: "Insights" })).toBeNull();
@@ -120,10 +120,13 @@ describe("insights", () => {
   });
 
   it("draws empty figures: no rows, the timer note and both empty chart texts", async () => {
-    fakeServices({ reviews: [] }, (req) =>
-      req.path === "/mirel/insights"
-        ? { json: { ok: true, weeks: [], goal_alignment: { total_minutes: 0, linked_minutes: 0 } } }
-        : undefined,
+    fakeServices(
+      { reviews: [] },
+      {
+        "POST /mirel/insights": () => ({
+          body: { ok: true, weeks: [], goal_alignment: { total_minutes: 0, linked_minutes: 0 } },
+        }),
+      },
     );
     render(<ReviewScreen />);
     expect(await screen.findByText("Planned vs actual (0 weeks)")).toBeTruthy();

@@ -3,8 +3,8 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { celebrate } from "../data/celebrate";
+import { deferred, fakeServices } from "../testing/fakeServices";
 import { ToastHost } from "../ui/toast";
-import { deferred, type FakeReply, fakeServices } from "./fakeServices";
 import { GoalsScreen } from "./GoalsScreen";
 
 vi.mock("../data/celebrate", () => ({ celebrate: vi.fn() }));
@@ -51,7 +51,7 @@ describe("advancing a goal's status", () => {
     await screen.findByRole("button", {
       name: `Status: ${to === "done" ? "Done" : to === "archived" ? "Archived" : "Not started"}. Click to advance`,
     });
-    expect(fake.sent("PATCH", "/data/rest/v1/goals").map((r) => r.body)).toEqual([{ status: to }]);
+    expect(fake.to("PATCH", "/data/rest/v1/goals").map((r) => r.body)).toEqual([{ status: to }]);
     expect(vi.mocked(celebrate).mock.calls.length > 0).toBe(celebrates);
     expect(screen.getByRole("status").textContent).toBe(
       celebrates ? "🎉 Goal achieved: Goal a. Brilliant work!" : toastBefore,
@@ -59,30 +59,30 @@ describe("advancing a goal's status", () => {
   });
 
   it("a failed advance shows the message and neither celebrates nor reloads", async () => {
-    const fake = fakeServices({ goals: [goal("a", "in_progress")] }, (req) =>
-      req.method === "PATCH" ? { status: 400, json: { message: "Status refused" } } : undefined,
+    const fake = fakeServices(
+      { goals: [goal("a", "in_progress")] },
+      { "PATCH /data/rest/v1/goals": () => ({ status: 400, body: { message: "Status refused" } }) },
     );
     show();
     await userEvent.click(await screen.findByRole("button", { name: /^Status: In progress/ }));
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Status refused");
     expect(celebrate).not.toHaveBeenCalled();
-    expect(fake.sent("GET", "/data/rest/v1/goals")).toHaveLength(1);
+    expect(fake.to("GET", "/data/rest/v1/goals")).toHaveLength(1);
     expect(screen.getByRole("button", { name: /^Status: In progress/ })).toBeTruthy();
   });
 });
 
 it("overlapping reloads end with the answer of the reload started last", async () => {
-  const tables = { goals: [goal("a", "not_started")] };
   const held: Array<ReturnType<typeof deferred<void>>> = [];
   // Each read answers with the rows as they stood when it was asked, once the test lets it through.
-  fakeServices(tables, (req) => {
-    if (req.method !== "GET" || req.path !== "/data/rest/v1/goals") return undefined;
-    const snapshot: FakeReply = { json: tables.goals.map((g) => ({ ...g })) };
+  const fake = fakeServices({ goals: [goal("a", "not_started")] });
+  fake.hold = (req) => {
+    if (req.method !== "GET" || req.table !== "goals") return null;
     const gate = deferred<void>();
     held.push(gate);
     if (held.length === 1) gate.resolve();
-    return gate.promise.then(() => snapshot);
-  });
+    return gate.promise;
+  };
   show();
   await userEvent.click(await screen.findByRole("button", { name: "＋ New goal" }));
   await userEvent.click(screen.getByRole("button", { name: "Status: Not started. Click to advance" }));
@@ -137,11 +137,11 @@ it("adds a trimmed goal with the chosen parent and keeps the horizon; a blank ti
   const title = screen.getByPlaceholderText("New goal…");
   expect(document.activeElement).toBe(title);
   await userEvent.type(title, "   {Enter}");
-  expect(fake.sent("POST", "/data/rest/v1/goals")).toHaveLength(0);
+  expect(fake.to("POST", "/data/rest/v1/goals")).toHaveLength(0);
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Horizon" }), "Quarterly");
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Parent goal" }), "↳ Goal p");
   await userEvent.type(title, "  Ship v2 {Enter}");
-  expect(fake.sent("POST", "/data/rest/v1/goals").map((r) => r.body)).toEqual([
+  expect(fake.to("POST", "/data/rest/v1/goals").map((r) => r.body)).toEqual([
     { title: "Ship v2", horizon: "quarterly", workspace_id: null, section_id: null, parent_goal_id: "p" },
   ]);
   await screen.findByText("Ship v2");

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
-import { fakeServices } from "./fakeServices";
+import { fakeServices } from "../testing/fakeServices";
 import { NotesScreen } from "./NotesScreen";
 
 const note = (id: string, extra = {}) => ({
@@ -29,11 +29,15 @@ afterEach(cleanup);
 
 it("sends tags trimmed with the empty piece dropped and duplicates kept; a new note has no id", async () => {
   const tables = { notes: [] as ReturnType<typeof note>[] };
-  const fake = fakeServices({ ...tables, workspaces, workspace_sections: sections }, (req) => {
-    if (req.path !== "/mirel/notes/save") return undefined;
-    tables.notes.unshift(note("n1", req.body as object));
-    return { json: { ok: true } };
-  });
+  const fake = fakeServices(
+    { ...tables, workspaces, workspace_sections: sections },
+    {
+      "POST /mirel/notes/save": (req) => {
+        tables.notes.unshift(note("n1", req.body as object));
+        return { body: { ok: true } };
+      },
+    },
+  );
   render(<NotesScreen />);
   await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
   await userEvent.type(
@@ -42,7 +46,7 @@ it("sends tags trimmed with the empty piece dropped and duplicates kept; a new n
   );
   await userEvent.type(screen.getByPlaceholderText("tags (comma-separated)"), " cars ,, diy,cars ");
   await userEvent.click(screen.getByRole("button", { name: "Add note" }));
-  expect(fake.sent("POST", "/mirel/notes/save").map((r) => r.body)).toEqual([
+  expect(fake.to("POST", "/mirel/notes/save").map((r) => r.body)).toEqual([
     {
       title: "",
       body: "**Engine** notes",
@@ -59,7 +63,7 @@ it.each([
   [{ ok: false, error: "Index busy" }, "Index busy"],
   [{}, "Save failed"],
 ])("a refused save (%j) keeps the form and shows %s", async (answer, message) => {
-  fakeServices({ notes: [] }, (req) => (req.path === "/mirel/notes/save" ? { json: answer } : undefined));
+  fakeServices({ notes: [] }, { "POST /mirel/notes/save": () => ({ body: answer }) });
   render(<NotesScreen />);
   await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
   await userEvent.type(screen.getByPlaceholderText("Note title…"), "Keep me");
@@ -69,14 +73,15 @@ it.each([
 });
 
 it("deleting the note being edited closes the form; Update note sends the id", async () => {
-  const fake = fakeServices({ notes: [note("a", { tags: ["x", "y"] }), note("b")] }, (req) =>
-    req.path === "/mirel/notes/save" ? { json: { ok: true } } : undefined,
+  const fake = fakeServices(
+    { notes: [note("a", { tags: ["x", "y"] }), note("b")] },
+    { "POST /mirel/notes/save": () => ({ body: { ok: true } }) },
   );
   render(<NotesScreen />);
   const edits = await screen.findAllByRole("button", { name: "Edit" });
   await userEvent.click(edits[1]);
   await userEvent.click(screen.getByRole("button", { name: "Update note" }));
-  expect(fake.sent("POST", "/mirel/notes/save")[0].body).toMatchObject({ id: "b", title: "Note b" });
+  expect(fake.to("POST", "/mirel/notes/save")[0].body).toMatchObject({ id: "b", title: "Note b" });
 
   await userEvent.click((await screen.findAllByRole("button", { name: "Edit" }))[0]);
   expect(screen.getByPlaceholderText("Edit note title…")).toHaveProperty("value", "Note a");
@@ -89,30 +94,34 @@ it("deleting the note being edited closes the form; Update note sends the id", a
 });
 
 it("searches by meaning after the pause, shows match percentages, and sends nothing for a query emptied in time", async () => {
-  const fake = fakeServices({ notes: [note("a")] }, (req) =>
-    req.path === "/mirel/notes/search"
-      ? { json: { ok: true, results: [{ id: "a", title: "Engine oil", body: "", similarity: 0.836 }] } }
-      : undefined,
+  const fake = fakeServices(
+    { notes: [note("a")] },
+    {
+      "POST /mirel/notes/search": () => ({
+        body: { ok: true, results: [{ id: "a", title: "Engine oil", body: "", similarity: 0.836 }] },
+      }),
+    },
   );
   render(<NotesScreen />);
   const search = await screen.findByPlaceholderText("Search notes by meaning…");
   await userEvent.type(search, "ca");
   await userEvent.clear(search);
   await new Promise((r) => setTimeout(r, 500));
-  expect(fake.sent("POST", "/mirel/notes/search")).toHaveLength(0);
+  expect(fake.to("POST", "/mirel/notes/search")).toHaveLength(0);
 
   await userEvent.type(search, "  car ");
   expect(screen.getByText("Searching…")).toBeTruthy();
   expect(await screen.findByText("84% match")).toBeTruthy();
-  expect(fake.sent("POST", "/mirel/notes/search").map((r) => r.body)).toEqual([{ query: "car" }]);
+  expect(fake.to("POST", "/mirel/notes/search").map((r) => r.body)).toEqual([{ query: "car" }]);
   expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
   await userEvent.clear(search);
   expect(await screen.findByText("Note a")).toBeTruthy();
 });
 
 it("a note saved in a workspace and section starts the next note in that workspace without the section", async () => {
-  const fake = fakeServices({ notes: [], workspaces, workspace_sections: sections }, (req) =>
-    req.path === "/mirel/notes/save" ? { json: { ok: true } } : undefined,
+  const fake = fakeServices(
+    { notes: [], workspaces, workspace_sections: sections },
+    { "POST /mirel/notes/save": () => ({ body: { ok: true } }) },
   );
   render(<NotesScreen />);
   await userEvent.click(await screen.findByRole("button", { name: "＋ New note" }));
@@ -120,7 +129,7 @@ it("a note saved in a workspace and section starts the next note in that workspa
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Workspace" }), "Work");
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Section" }), "Infra");
   await userEvent.click(screen.getByRole("button", { name: "Add note" }));
-  expect(fake.sent("POST", "/mirel/notes/save")[0].body).toMatchObject({
+  expect(fake.to("POST", "/mirel/notes/save")[0].body).toMatchObject({
     workspace_id: "w2",
     section_id: "s1",
   });

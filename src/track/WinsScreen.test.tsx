@@ -3,8 +3,8 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { celebrate } from "../data/celebrate";
+import { fakeServices } from "../testing/fakeServices";
 import { ToastHost } from "../ui/toast";
-import { fakeServices } from "./fakeServices";
 import { WinsScreen } from "./WinsScreen";
 
 vi.mock("../data/celebrate", () => ({ celebrate: vi.fn() }));
@@ -46,7 +46,7 @@ it("logs a win with skills and links split, trimmed, duplicates kept; celebrates
     "https://a.example",
   );
   await userEvent.click(screen.getByRole("button", { name: "Add win" }));
-  const [sent] = fake.sent("POST", "/data/rest/v1/wins").map((r) => r.body);
+  const [sent] = fake.to("POST", "/data/rest/v1/wins").map((r) => r.body);
   expect(sent).toMatchObject({
     title: "Cut build time",
     impact: null,
@@ -93,7 +93,7 @@ it("an edit writes only title, impact, metrics and skills", async () => {
   await userEvent.type(skills, "x, y");
   await userEvent.type(screen.getByPlaceholderText("Impact"), "  faster ");
   await userEvent.click(screen.getByRole("button", { name: "Save" }));
-  expect(fake.sent("PATCH", "/data/rest/v1/wins").map((r) => r.body)).toEqual([
+  expect(fake.to("PATCH", "/data/rest/v1/wins").map((r) => r.body)).toEqual([
     { title: "Win a", impact: "faster", metrics: null, skills: ["x", "y"] },
   ]);
   await screen.findByText("faster");
@@ -105,14 +105,12 @@ it.each([
   ["All time", { ok: false, error: "Model offline" }, "", "Model offline"],
   ["All time", {}, "", "Roll-up failed"],
 ])("roll-up of %s answering %j", async (label, answer, since, shown) => {
-  const fake = fakeServices({ wins: [] }, (req) =>
-    req.path === "/mirel/ai/arsenal-rollup" ? { json: answer } : undefined,
-  );
+  const fake = fakeServices({ wins: [] }, { "POST /mirel/ai/arsenal-rollup": () => ({ body: answer }) });
   show();
   await userEvent.click(await screen.findByRole("button", { name: "Generate review" }));
   await userEvent.click(screen.getByRole("menuitem", { name: label }));
   expect(await screen.findByText(shown)).toBeTruthy();
-  const [body] = fake.sent("POST", "/mirel/ai/arsenal-rollup").map((r) => r.body as Record<string, string>);
+  const [body] = fake.to("POST", "/mirel/ai/arsenal-rollup").map((r) => r.body as Record<string, string>);
   expect(body.label).toBe(label);
   expect(body.until).toBe("");
   expect(since === "" ? body.since === "" : /^\d{4}-\d{2}-01$/.test(body.since)).toBe(true);

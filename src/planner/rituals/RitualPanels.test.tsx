@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, fakeServices, type Reply } from "../../assistant/testing/fakeServices";
 import { celebrate } from "../../data/celebrate";
 import { sendEvent } from "../../data/events";
+import { deferred, fakeServices, type Route } from "../../testing/fakeServices";
 import { ToastHost } from "../../ui/toast";
 import { RitualPanels } from "./RitualPanels";
 import { routinesLabel, useRitualBusy } from "./ritualBusy";
@@ -33,18 +33,20 @@ function mount(day = "2025-03-07") {
 }
 
 function services(routes: {
-  plan?: () => Reply;
-  shutdown?: () => Reply;
-  patch?: () => Reply;
-  win?: () => Reply;
+  plan?: Route;
+  shutdown?: Route;
+  patch?: Route;
+  win?: Route;
 }) {
-  return fakeServices({
-    "POST /mirel/ai/plan-day": routes.plan ?? (() => ({ body: { ok: true, plan: [] } })),
-    "POST /mirel/ai/shutdown": routes.shutdown ?? (() => ({ body: { ok: true } })),
-    "GET /data/rest/v1/tasks": () => ({ body: [{ id: "t1", title: "Write report" }] }),
-    "PATCH /data/rest/v1/tasks": routes.patch ?? (() => ({ status: 204 })),
-    "POST /data/rest/v1/wins": routes.win ?? (() => ({ status: 201 })),
-  });
+  return fakeServices(
+    { tasks: [{ id: "t1", title: "Write report" }] },
+    {
+      "POST /mirel/ai/plan-day": routes.plan ?? (() => ({ body: { ok: true, plan: [] } })),
+      "POST /mirel/ai/shutdown": routes.shutdown ?? (() => ({ body: { ok: true } })),
+      "PATCH /data/rest/v1/tasks": routes.patch ?? (() => undefined),
+      "POST /data/rest/v1/wins": routes.win ?? (() => undefined),
+    },
+  );
 }
 
 function request(kind: string) {
@@ -115,7 +117,7 @@ describe("plan my day", () => {
       ],
     ]);
 
-    slowWrite.release({ status: 500, body: { message: "boom" } });
+    slowWrite.resolve({ status: 500, body: { message: "boom" } });
     await waitFor(() => expect(onApplied).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole("region", { name: "✨ Proposed plan" })).toBeNull();
   });
@@ -138,7 +140,7 @@ describe("plan my day", () => {
     request("plan");
     mount();
     await waitFor(() => expect(screen.getByTitle("routines").textContent).toBe("✨ Planning…"));
-    call.release(answer);
+    call.resolve(answer);
     expect((await screen.findByRole("alert")).textContent).toBe(text);
     expect(screen.getByTitle("routines").textContent).toBe("✨ Routines");
   });
@@ -149,7 +151,7 @@ describe("plan my day", () => {
     mount();
     act(() => sendEvent("planner:ritual"));
     expect(localStorage.getItem("planner.ritual")).toBeNull();
-    expect(fake.sent.filter((r) => r.path.startsWith("/mirel/ai"))).toEqual([]);
+    expect(fake.requests.filter((r) => r.path.startsWith("/mirel/ai"))).toEqual([]);
   });
 });
 
