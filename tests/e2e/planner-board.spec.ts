@@ -1,0 +1,166 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+const shotsDir = process.env.PLENARA_SHOTS;
+
+async function shoot(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    await page.screenshot({ path: `${shotsDir}/${name}-${theme}.png`, fullPage: true });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+/** The browser's local day, `offset` days from today. */
+function localDay(page: Page, offset = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const p = (x: number) => String(x).padStart(2, "0");
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  }, offset);
+}
+
+/** Tasks stored straight through the table API with the page's session. */
+async function storeTasks(page: Page, rows: Array<Record<string, unknown>>) {
+  const statuses = await page.evaluate(async (list) => {
+    const session = JSON.parse(localStorage.getItem("plenara.session") ?? "{}") as { access_token?: string };
+    const out: number[] = [];
+    for (const row of list) {
+      const res = await fetch("/data/rest/v1/tasks", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
+        body: JSON.stringify(row),
+      });
+      out.push(res.status);
+    }
+    return out;
+  }, rows);
+  expect(statuses.every((s) => s === 201)).toBe(true);
+}
+
+async function openView(page: Page, label: string) {
+  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Planner" }).click();
+  await page.getByRole("button", { name: /^View:/ }).click();
+  await page.getByRole("menuitemcheckbox", { name: label }).click();
+}
+
+test("plan across the week board and watch today's workload meter", async ({ signedIn: page }) => {
+  const today = await localDay(page);
+  await storeTasks(page, [
+    { title: "Deep work block", estimate_minutes: 240 },
+    { title: "Write the report", estimate_minutes: 60 },
+    { title: "Code review", estimate_minutes: 200, scheduled_for: today },
+  ]);
+  await page.reload();
+  await openView(page, "Board");
+
+  const columns = page.locator("section.pl-board-col");
+  await expect(columns).toHaveCount(8);
+  const backlog = page.getByRole("region", { name: "Backlog" });
+  const todayColumn = page.locator("section.pl-board-col.is-today");
+  await expect(todayColumn.getByText("TODAY")).toBeVisible();
+  const meter = todayColumn.locator(".pl-board-meter");
+  await expect(meter).toHaveText("3:20 / 8h");
+  await expect(meter).toHaveClass(/is-ok/);
+  await expect(meter).toHaveAttribute("title", "3:20 planned of your 8h workload threshold");
+
+  // Drag a backlog card onto today's column: 7:20 of 8 h is near the threshold.
+  await backlog
+    .getByRole("article", { name: "Deep work block" })
+    .dragTo(todayColumn.locator(".pl-board-head"));
+  await expect(todayColumn.getByRole("article", { name: "Deep work block" })).toBeVisible();
+  await expect(meter).toHaveText("7:20 / 8h");
+  await expect(meter).toHaveClass(/is-near/);
+
+  // The move picker takes the other card there too: over the threshold.
+  await backlog.getByRole("combobox", { name: 'Move "Write the report" to…' }).selectOption(today);
+  await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
+  await expect(meter).toHaveText("8:20 / 8h");
+  await expect(meter).toHaveClass(/is-over/);
+  await expect(backlog.getByText("Backlog is empty")).toBeVisible();
+
+  // A task added in another day's column lands on that day.
+  // Columns: the backlog, then Monday to Sunday; take Monday, or Tuesday when today is Monday.
+  const todayIndex = ((new Date(`${today}T12:00:00`).getDay() + 6) % 7) + 1;
+  const other = columns.nth(todayIndex === 1 ? 2 : 1);
+  await other.getByRole("button", { name: "+ Add task" }).click();
+  await other.getByPlaceholder("Task name…").fill("Ship the release notes");
+  await other.getByPlaceholder("Task name…").press("Enter");
+  await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
+  await expect(other.getByRole("button", { name: "+ Add task" })).toBeVisible();
+  await shoot(page, "board");
+
+  // Everything was stored: after a reload the week looks the same.
+  await page.reload();
+  await openView(page, "Board");
+  await expect(meter).toHaveText("8:20 / 8h");
+  await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
+
+  // Back to the backlog with the picker: the meter follows.
+  await todayColumn
+    .getByRole("combobox", { name: 'Move "Deep work block" to…' })
+    .selectOption({ label: "Backlog" });
+  await expect(backlog.getByRole("article", { name: "Deep work block" })).toBeVisible();
+  await expect(meter).toHaveText("4:20 / 8h");
+  await expect(meter).toHaveClass(/is-ok/);
+});
+
+test("drop a task and a GitHub item on month cells", async ({ signedIn: page }) => {
+  const today = await localDay(page);
+  const month = today.slice(0, 7);
+  await storeTasks(page, [
+    { title: "Quarterly plan", scheduled_for: `${month}-10` },
+    ...["One", "Two", "Three", "Four"].map((t) => ({ title: `Errand ${t}`, scheduled_for: `${month}-12` })),
+    { title: "Unscheduled idea" },
+  ]);
+  await page.reload();
+  await openView(page, "Calendar · Month");
+
+  const monthName = await page.evaluate(() =>
+    new Date().toLocaleDateString(undefined, { month: "long", year: "numeric" }),
+  );
+  await expect(page.locator(".pl-frame-range")).toHaveText(monthName);
+  const cell = (day: string) => page.locator(`td[data-day="${day}"]`);
+  await expect(cell(`${month}-10`).getByText("Quarterly plan")).toBeVisible();
+  await expect(cell(`${month}-12`).locator(".pl-month-chip")).toHaveCount(3);
+  await expect(cell(`${month}-12`).getByText("+1 more")).toBeVisible();
+  await expect(cell(today)).toHaveClass(/is-today/);
+  await expect(page.getByText("Unscheduled idea")).toHaveCount(0);
+
+  // A chip dragged to another cell moves its task there.
+  await cell(`${month}-10`)
+    .getByText("Quarterly plan")
+    .dragTo(cell(`${month}-20`));
+  await expect(cell(`${month}-20`).getByText("Quarterly plan")).toBeVisible();
+  await expect(cell(`${month}-10`).getByText("Quarterly plan")).toHaveCount(0);
+
+  // A GitHub item from the inputs panel becomes a linked task on the cell it is dropped on.
+  const item = {
+    id: 4242,
+    node_id: "I_kw42",
+    repo: "acme/web",
+    number: 17,
+    title: "Fix the flaky login test",
+    url: "https://github.com/acme/web/issues/17",
+    is_pr: false,
+  };
+  await cell(`${month}-15`).evaluate((el, payload) => {
+    const data = new DataTransfer();
+    data.setData("text/github-item", JSON.stringify(payload));
+    el.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+    el.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, item);
+  await expect(cell(`${month}-15`).getByText("Fix the flaky login test")).toBeVisible();
+  await shoot(page, "month");
+
+  await page.reload();
+  await openView(page, "Calendar · Month");
+  await expect(cell(`${month}-20`).getByText("Quarterly plan")).toBeVisible();
+  await expect(cell(`${month}-15`).getByText("Fix the flaky login test")).toBeVisible();
+});
