@@ -3,33 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeServices, fakeServices } from "../testing/fakeServices";
+import { taskRow } from "../testing/rows";
 import { DayView } from "./DayView";
 import { emptyFilter, type TaskFilter } from "./filters";
 
 const day = "2025-03-04";
-
-function task(id: string, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `Task ${id}`,
-    status: "todo",
-    source: "manual",
-    scheduled_for: null,
-    scheduled_start: null,
-    scheduled_end: null,
-    estimate_minutes: 30,
-    actual_minutes: null,
-    timer_started_at: null,
-    goal_id: null,
-    workspace_id: null,
-    section_id: null,
-    recurrence: null,
-    subtasks: null,
-    progress_pct: null,
-    created_at: `2025-03-01T00:00:0${id.length}.000Z`,
-    ...over,
-  };
-}
 
 function list(name: RegExp) {
   return screen.getByRole("region", { name });
@@ -47,7 +25,7 @@ afterEach(() => {
 
 describe("day view", () => {
   it("shows a change at once, sends only its columns, and puts the list back when refused", async () => {
-    const service = fakeServices({ tasks: [task("a")], workspaces: [], workspace_sections: [] });
+    const service = fakeServices({ tasks: [taskRow("a")], workspaces: [], workspace_sections: [] });
     renderDay(service);
     const backlog = list(/^Backlog/);
     await within(backlog).findByText("Task a");
@@ -72,7 +50,7 @@ describe("day view", () => {
 
   it("applies only the load started last when day loads overlap", async () => {
     const service = fakeServices({
-      tasks: [task("old", { scheduled_for: day }), task("next", { scheduled_for: "2025-03-05" })],
+      tasks: [taskRow("old", { scheduled_for: day }), taskRow("next", { scheduled_for: "2025-03-05" })],
     });
     const first = deferred<void>();
     service.hold = (r) => (r.table === "tasks" && r.query.get("or")?.includes(day) ? first.promise : null);
@@ -91,9 +69,9 @@ describe("day view", () => {
   it("follows the filter without a reload and never shows done tasks in the backlog", async () => {
     const service = fakeServices({
       tasks: [
-        task("w", { scheduled_for: day, workspace_id: "ws1" }),
-        task("n", { scheduled_for: day }),
-        task("d", { status: "done" }),
+        taskRow("w", { scheduled_for: day, workspace_id: "ws1" }),
+        taskRow("n", { scheduled_for: day }),
+        taskRow("d", { status: "done" }),
       ],
     });
     const { rerender } = renderDay(service);
@@ -117,7 +95,7 @@ describe("day view", () => {
   });
 
   it("time-boxes from the keyboard picker for the estimate, and a block's start picker moves it", async () => {
-    const service = fakeServices({ tasks: [task("a", { scheduled_for: day, estimate_minutes: 60 })] });
+    const service = fakeServices({ tasks: [taskRow("a", { scheduled_for: day, estimate_minutes: 60 })] });
     renderDay(service);
     const picker = await screen.findByRole("combobox", { name: 'Time-box "Task a" at…' });
     await userEvent.selectOptions(picker, "09:00");
@@ -176,7 +154,7 @@ describe("day view", () => {
 
   it("a drop on a slot schedules a backlog task there, with the user's default length when it has no estimate", async () => {
     const service = fakeServices({
-      tasks: [task("b", { estimate_minutes: null })],
+      tasks: [taskRow("b", { estimate_minutes: null })],
       user_settings: [{ default_task_minutes: 45 }],
     });
     renderDay(service);

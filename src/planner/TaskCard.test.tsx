@@ -4,30 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task } from "../data/records";
 import { fakeServices } from "../testing/fakeServices";
+import { taskRow } from "../testing/rows";
 import { TaskCard, type TaskCardProps } from "./TaskCard";
 
-const base: Task = {
-  id: "t1",
-  title: "Review PR",
-  status: "todo",
-  source: "manual",
-  external_id: null,
-  github_ref: null,
-  scheduled_for: "2025-03-04",
-  scheduled_start: null,
-  scheduled_end: null,
-  estimate_minutes: 30,
-  actual_minutes: null,
-  timer_started_at: null,
-  goal_id: null,
-  workspace_id: null,
-  section_id: null,
-  recurrence: null,
-  subtasks: null,
-  progress_pct: null,
-  created_at: "2025-03-01T00:00:00.000Z",
-  updated_at: "2025-03-01T00:00:00.000Z",
-};
+const base = taskRow("t1", { title: "Review PR", scheduled_for: "2025-03-04" });
 
 function renderCard(over: Partial<Task> = {}, props: Partial<TaskCardProps> = {}) {
   const onChange = vi.fn();

@@ -1,36 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Task } from "../data/records";
+import { taskRow } from "../testing/rows";
 import { byStart, dayLists, readEstimate } from "./dayView";
 import { emptyFilter } from "./filters";
 
 const day = "2025-03-04";
 let n = 0;
-function task(over: Partial<Task>): Task {
-  n += 1;
-  return {
-    id: `t${n}`,
-    title: `Task ${n}`,
-    status: "todo",
-    source: "manual",
-    external_id: null,
-    github_ref: null,
-    scheduled_for: null,
-    scheduled_start: null,
-    scheduled_end: null,
-    estimate_minutes: null,
-    actual_minutes: null,
-    timer_started_at: null,
-    goal_id: null,
-    workspace_id: null,
-    section_id: null,
-    recurrence: null,
-    subtasks: null,
-    progress_pct: null,
-    created_at: "2025-03-01T00:00:00.000Z",
-    updated_at: "2025-03-01T00:00:00.000Z",
-    ...over,
-  };
-}
+const task = (over: Partial<Task>): Task => taskRow(`t${++n}`, { estimate_minutes: null, ...over });
 
 describe("dayLists", () => {
   const timedLate = task({ scheduled_for: day, scheduled_start: "2025-03-04T15:00:00.000Z" });

@@ -3,9 +3,10 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Task } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
+import { taskRow } from "../testing/rows";
 import { useOptimisticTasks } from "./optimistic";
 
-const row = (id: string, status: Task["status"] = "todo") => ({ id, title: id, status }) as Task;
+const row = (id: string, status: Task["status"] = "todo") => taskRow(id, { status });
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -3,23 +3,16 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { celebrate } from "../data/celebrate";
+import type { Goal } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
+import { goalRow } from "../testing/rows";
 import { ToastHost } from "../ui/toast";
 import { GoalsScreen } from "./GoalsScreen";
 
 vi.mock("../data/celebrate", () => ({ celebrate: vi.fn() }));
 
-const goal = (id: string, status: string, extra = {}) => ({
-  id,
-  title: `Goal ${id}`,
-  horizon: "weekly",
-  status,
-  parent_goal_id: null,
-  workspace_id: null,
-  section_id: null,
-  created_at: "2025-01-01T00:00:00.000Z",
-  ...extra,
-});
+const goal = (id: string, status: Goal["status"], over: Partial<Goal> = {}) =>
+  goalRow(id, { status, ...over });
 
 function show() {
   return render(
@@ -41,7 +34,7 @@ describe("advancing a goal's status", () => {
     ["archived", "not_started", false],
     ["in_progress", "done", true],
     ["done", "archived", false],
-  ])("%s advances to %s (celebrates: %s)", async (from, to, celebrates) => {
+  ] as const)("%s advances to %s (celebrates: %s)", async (from, to, celebrates) => {
     const tables = { goals: [goal("a", from)] };
     const fake = fakeServices(tables);
     show();

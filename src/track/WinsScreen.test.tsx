@@ -4,23 +4,11 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { celebrate } from "../data/celebrate";
 import { fakeServices } from "../testing/fakeServices";
+import { winRow } from "../testing/rows";
 import { ToastHost } from "../ui/toast";
 import { WinsScreen } from "./WinsScreen";
 
 vi.mock("../data/celebrate", () => ({ celebrate: vi.fn() }));
-
-const win = (id: string, extra = {}) => ({
-  id,
-  title: `Win ${id}`,
-  impact: null,
-  metrics: null,
-  skills: [],
-  evidence_links: null,
-  workspace_id: null,
-  section_id: null,
-  occurred_on: "2025-03-01",
-  ...extra,
-});
 
 function show() {
   return render(
@@ -69,7 +57,7 @@ it("logs a win with skills and links split, trimmed, duplicates kept; celebrates
 
 it("filters by skill chip and department; an empty result reads as no match, not the empty state", async () => {
   fakeServices({
-    wins: [win("a", { skills: ["sql", "go"], workspace_id: "w1" }), win("b", { skills: ["go"] })],
+    wins: [winRow("a", { skills: ["sql", "go"], workspace_id: "w1" }), winRow("b", { skills: ["go"] })],
   });
   show();
   await userEvent.click(await screen.findByRole("button", { name: "sql" }));
@@ -85,7 +73,9 @@ it("filters by skill chip and department; an empty result reads as no match, not
 });
 
 it("an edit writes only title, impact, metrics and skills", async () => {
-  const fake = fakeServices({ wins: [win("a", { skills: ["x"], evidence_links: ["https://e.example"] })] });
+  const fake = fakeServices({
+    wins: [winRow("a", { skills: ["x"], evidence_links: ["https://e.example"] })],
+  });
   show();
   await userEvent.click(await screen.findByRole("button", { name: "Edit" }));
   const skills = screen.getByPlaceholderText("Skills (comma-separated)");

@@ -1,43 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Goal, Win } from "../data/records";
+import { goalRow, winRow } from "../testing/rows";
 import { joinCommaList, splitCommaList } from "./commaList";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { matchText, noteSaveBody, noteTags } from "./notes";
 import { rollupRanges } from "./ranges";
 import { clickHeader, sortGoals, sortMark, sortWins, winFirstDir } from "./sorting";
 import { distinctSkills, evidenceLabels, skillTags, winPasses } from "./wins";
-
-function goal(id: string, over: Partial<Goal> = {}): Goal {
-  return {
-    id,
-    title: id,
-    horizon: "weekly",
-    status: "not_started",
-    parent_goal_id: null,
-    workspace_id: null,
-    section_id: null,
-    created_at: "",
-    updated_at: "",
-    ...over,
-  };
-}
-
-function win(id: string, over: Partial<Win> = {}): Win {
-  return {
-    id,
-    title: id,
-    impact: null,
-    metrics: null,
-    skills: [],
-    evidence_links: null,
-    workspace_id: null,
-    section_id: null,
-    occurred_on: "2025-01-01",
-    created_at: "",
-    updated_at: "",
-    ...over,
-  };
-}
 
 const shape = (goals: Goal[]) =>
   goalTree(goals).map((g) => [g.horizon, g.rows.map((r) => `${r.goal.id}@${r.depth}`)]);
@@ -47,22 +16,22 @@ describe("goal tree", () => {
     ["empty list has no groups", [], []],
     [
       "a weekly child sits under its long-term parent, not in the weekly group",
-      [goal("w", { parent_goal_id: "L" }), goal("L", { horizon: "long_term" })],
+      [goalRow("w", { parent_goal_id: "L" }), goalRow("L", { horizon: "long_term" })],
       [["long_term", ["L@0", "w@1"]]],
     ],
     [
       "a missing parent makes a root in its own horizon",
-      [goal("q", { horizon: "quarterly", parent_goal_id: "gone" })],
+      [goalRow("q", { horizon: "quarterly", parent_goal_id: "gone" })],
       [["quarterly", ["q@0"]]],
     ],
     [
       "groups follow horizon rank, descendants depth-first in load order",
       [
-        goal("w1"),
-        goal("L", { horizon: "long_term" }),
-        goal("q1", { horizon: "quarterly", parent_goal_id: "L" }),
-        goal("w2", { parent_goal_id: "q1" }),
-        goal("q2", { horizon: "quarterly", parent_goal_id: "L" }),
+        goalRow("w1"),
+        goalRow("L", { horizon: "long_term" }),
+        goalRow("q1", { horizon: "quarterly", parent_goal_id: "L" }),
+        goalRow("w2", { parent_goal_id: "q1" }),
+        goalRow("q2", { horizon: "quarterly", parent_goal_id: "L" }),
       ],
       [
         ["long_term", ["L@0", "q1@1", "w2@2", "q2@1"]],
@@ -71,7 +40,7 @@ describe("goal tree", () => {
     ],
     [
       "goals in a parent cycle are still shown",
-      [goal("a", { parent_goal_id: "b" }), goal("b", { parent_goal_id: "a" })],
+      [goalRow("a", { parent_goal_id: "b" }), goalRow("b", { parent_goal_id: "a" })],
       [["weekly", ["a@0", "b@1"]]],
     ],
   ])("%s", (_name, goals, expected) => {
@@ -80,9 +49,9 @@ describe("goal tree", () => {
 
   it("parent title, or a dash when missing", () => {
     const goals = [
-      goal("p", { title: "Parent" }),
-      goal("c", { parent_goal_id: "p" }),
-      goal("o", { parent_goal_id: "x" }),
+      goalRow("p", { title: "Parent" }),
+      goalRow("c", { parent_goal_id: "p" }),
+      goalRow("o", { parent_goal_id: "x" }),
     ];
     expect(goals.map((g) => parentTitle(g, goals))).toEqual(["—", "Parent", "—"]);
   });
@@ -100,10 +69,10 @@ describe("goal tree", () => {
 
 describe("table sorts", () => {
   const goals = [
-    goal("1", { title: "beta", horizon: "weekly", status: "done" }),
-    goal("2", { title: "Alpha", horizon: "long_term", status: "done" }),
-    goal("3", { title: "Ärger", horizon: "weekly", status: "not_started" }),
-    goal("4", { title: "gamma", horizon: "long_term", status: "in_progress" }),
+    goalRow("1", { title: "beta", horizon: "weekly", status: "done" }),
+    goalRow("2", { title: "Alpha", horizon: "long_term", status: "done" }),
+    goalRow("3", { title: "Ärger", horizon: "weekly", status: "not_started" }),
+    goalRow("4", { title: "gamma", horizon: "long_term", status: "in_progress" }),
   ];
   it.each([
     ["horizon", "asc", ["2", "4", "1", "3"]],
@@ -117,9 +86,9 @@ describe("table sorts", () => {
 
   const labels: Record<string, string> = { a: "Zeta team", b: "alpha team" };
   const wins = [
-    win("1", { title: "b", occurred_on: "2025-03-02", workspace_id: "a" }),
-    win("2", { title: "a", occurred_on: "2025-03-01" }),
-    win("3", { title: "c", occurred_on: "2025-03-02", workspace_id: "b" }),
+    winRow("1", { title: "b", occurred_on: "2025-03-02", workspace_id: "a" }),
+    winRow("2", { title: "a", occurred_on: "2025-03-01" }),
+    winRow("3", { title: "c", occurred_on: "2025-03-02", workspace_id: "b" }),
   ];
   it.each([
     ["occurred_on", "desc", ["1", "3", "2"]],
@@ -172,8 +141,8 @@ describe("ranges", () => {
 });
 
 describe("wins rules", () => {
-  const w = win("1", { workspace_id: "ws1", section_id: "s1", skills: ["TS", "SQL"] });
-  const bare = win("2");
+  const w = winRow("1", { workspace_id: "ws1", section_id: "s1", skills: ["TS", "SQL"] });
+  const bare = winRow("2");
   it.each([
     ["all", null, [true, true]],
     ["ws:ws1", null, [true, false]],
@@ -186,9 +155,9 @@ describe("wins rules", () => {
     expect([w, bare].map((x) => winPasses(x, dept, skill))).toEqual(passes);
   });
   it("skills once each in code-unit order", () => {
-    expect(distinctSkills([win("a", { skills: ["b", "B", "a"] }), win("b", { skills: ["a", "Z"] })])).toEqual(
-      ["B", "Z", "a", "b"],
-    );
+    expect(
+      distinctSkills([winRow("a", { skills: ["b", "B", "a"] }), winRow("b", { skills: ["a", "Z"] })]),
+    ).toEqual(["B", "Z", "a", "b"]);
   });
   it.each([
     [["a", "b", "c"], ["a", "b", "c"], null],
