@@ -299,10 +299,10 @@ describe("rankNotes", () => {
       "engine noise",
       ["engine", "noise"],
       [
-        { id: "vec", title: null, body: null, semantic: 0.95 },
-        { id: "exact", title: "Engine noise", body: "rattle", semantic: 0.5 },
-        { id: "words", title: "Noise from the engine", body: "", semantic: 0.6 },
-        { id: "far", title: null, body: null, semantic: 0.2 },
+        { id: "vec", title: "", body: "", semantic: 0.95 },
+        { id: "exact", title: "engine noise", body: "rattle", semantic: 0.5 },
+        { id: "words", title: "noise from the engine", body: "", semantic: 0.6 },
+        { id: "far", title: "", body: "", semantic: 0.2 },
       ],
     );
     expect(ranked.map((r) => r.id)).toEqual(["exact", "words", "vec"]);
@@ -314,9 +314,9 @@ describe("rankNotes", () => {
       "car",
       ["car"],
       [
-        { id: "scary", title: "A scary film", body: "", semantic: 0 },
-        { id: "cars", title: "Cars to compare", body: "", semantic: 0 },
-        { id: "car", title: "Car", body: "", semantic: 0 },
+        { id: "scary", title: "a scary film", body: "", semantic: 0 },
+        { id: "cars", title: "cars to compare", body: "", semantic: 0 },
+        { id: "car", title: "car", body: "", semantic: 0 },
       ],
     );
     expect(ranked.map((r) => [r.id, r.similarity >= 0.9])).toEqual([

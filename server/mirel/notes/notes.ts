@@ -6,7 +6,7 @@ import { newId } from "../../lib/crypto";
 import { decode, mirelDb } from "../db";
 import { MirelError } from "../http";
 import { embedTexts, modelName, packVector, words } from "./embed";
-import { type Candidate, rankNotes } from "./rank";
+import { type Candidate, rankNotes, searchForm } from "./rank";
 
 export interface NoteInput {
   id?: string;
@@ -50,7 +50,7 @@ async function storeVectors(ctx: AppContext, userId: string, notes: Array<{ id: 
   );
   const db = mirelDb(ctx);
   const now = ctx.now().toISOString();
-  forgetVectors(userId);
+  forgetIndex(userId);
   for (let i = 0; i < notes.length; i++) {
     const v = vectors[i];
     const vector = v ? packVector(v) : new Uint8Array(0);
@@ -97,9 +97,10 @@ export async function saveNote(ctx: AppContext, userId: string, input: NoteInput
   try {
     await storeVectors(ctx, userId, [{ id, text: noteText(note) }]);
   } catch (error) {
-    // The note is saved; search fills the vector in later.
-    ctx.config.logLevel !== "silent" &&
-      console.error(`[mirel] note vector not stored: ${(error as Error).message}`);
+    // The note is saved; without its old vector row, the next search sees it is missing and fills it in.
+    console.error(`[mirel] note vector not stored: ${(error as Error).message}`);
+    await mirelDb(ctx).deleteFrom("mirel_note_vectors").where("note_id", "=", id).execute();
+    forgetIndex(userId);
   }
   return note;
 }
@@ -112,29 +113,34 @@ export interface SearchResult {
 }
 
 const resultLimit = 20;
-const keywordRowLimit = 2000;
 
 /** A user's note vectors as one matrix: row i is note ids[i], unit length, one byte per dimension. */
-interface VectorSet {
+/** A user's notes as the search reads them: search forms of the texts and one vector matrix. */
+interface NoteIndex {
   stamp: string;
+  /** Vector rows of the model, including any left by deleted notes. */
+  vectorRows: number;
   ids: string[];
+  titles: string[];
+  bodies: string[];
+  /** Row i: unit vector of note i, one byte per dimension, with its scale. */
   scales: Float32Array;
   values: Int8Array;
   dims: number;
 }
 
 /**
- * Kept per process and checked against the table on every search (row count and newest change), so a
- * change made by any process is seen at once. Bounded to a few users.
+ * Kept per process and checked against the table on every search (row count and newest change); every
+ * note change rewrites its vector row, so a change made by any process is seen at once. Bounded by notes.
  */
-const vectorCache = new Map<string, VectorSet>();
-const cachedUsers = 16;
+const indexCache = new Map<string, NoteIndex>();
+const maxCachedNotes = 50_000;
 
-function forgetVectors(userId: string) {
-  vectorCache.delete(userId);
+function forgetIndex(userId: string) {
+  indexCache.delete(userId);
 }
 
-async function userVectors(ctx: AppContext, userId: string, model: string): Promise<VectorSet> {
+async function noteIndex(ctx: AppContext, userId: string, model: string): Promise<NoteIndex> {
   const db = mirelDb(ctx);
   const head = await db
     .selectFrom("mirel_note_vectors")
@@ -142,32 +148,47 @@ async function userVectors(ctx: AppContext, userId: string, model: string): Prom
     .where("user_id", "=", userId)
     .where("model", "=", model)
     .executeTakeFirst();
-  const stamp = `${model}|${Number(head?.count ?? 0)}|${head?.newest ?? ""}`;
-  const cached = vectorCache.get(userId);
-  if (cached?.stamp === stamp) return cached;
+  const vectorRows = Number(head?.count ?? 0);
+  const stamp = `${model}|${vectorRows}|${head?.newest ?? ""}`;
+  const cached = indexCache.get(userId);
+  if (cached?.stamp === stamp) {
+    indexCache.delete(userId);
+    indexCache.set(userId, cached);
+    return cached;
+  }
   const rows = await db
-    .selectFrom("mirel_note_vectors")
-    .select(["note_id", "vector"])
-    .where("user_id", "=", userId)
-    .where("model", "=", model)
+    .selectFrom("mirel_note_vectors as v")
+    .innerJoin("notes as n", "n.id", "v.note_id")
+    .select(["v.note_id", "v.vector", "n.title", "n.body"])
+    .where("v.user_id", "=", userId)
+    .where("v.model", "=", model)
     .execute();
   const dims = Math.max(0, ...rows.map((r) => r.vector.length - 4));
-  const set: VectorSet = {
+  const index: NoteIndex = {
     stamp,
+    vectorRows,
     ids: rows.map((r) => r.note_id),
+    titles: rows.map((r) => searchForm(r.title)),
+    bodies: rows.map((r) => searchForm(r.body ?? "")),
     scales: new Float32Array(rows.length),
     values: new Int8Array(rows.length * dims),
     dims,
   };
   rows.forEach((r, i) => {
     if (r.vector.length - 4 !== dims) return;
-    set.scales[i] = new DataView(r.vector.buffer, r.vector.byteOffset, 4).getFloat32(0, true);
-    set.values.set(new Int8Array(r.vector.buffer, r.vector.byteOffset + 4, dims), i * dims);
+    index.scales[i] = new DataView(r.vector.buffer, r.vector.byteOffset, 4).getFloat32(0, true);
+    index.values.set(new Int8Array(r.vector.buffer, r.vector.byteOffset + 4, dims), i * dims);
   });
-  vectorCache.delete(userId);
-  vectorCache.set(userId, set);
-  if (vectorCache.size > cachedUsers) vectorCache.delete(vectorCache.keys().next().value as string);
-  return set;
+  indexCache.delete(userId);
+  indexCache.set(userId, index);
+  let total = 0;
+  for (const entry of indexCache.values()) total += entry.ids.length;
+  for (const [key, entry] of indexCache) {
+    if (total <= maxCachedNotes || key === userId) break;
+    indexCache.delete(key);
+    total -= entry.ids.length;
+  }
+  return index;
 }
 
 /** Gives notes without a vector of the current model one, and drops vectors of deleted notes. */
@@ -203,62 +224,48 @@ export async function searchNotes(ctx: AppContext, userId: string, query: string
   const model = modelName(ctx.config);
   const [queryVector] = await embedTexts(ctx.config, [q]).catch(() => [null]);
 
-  const noteCount = await db
+  const notes = await db
     .selectFrom("notes")
     .select((eb) => eb.fn.countAll<number>().as("count"))
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  let vectors = await userVectors(ctx, userId, model);
-  if (vectors.ids.length !== Number(noteCount?.count ?? 0)) {
+  let index = await noteIndex(ctx, userId, model);
+  if (index.vectorRows !== Number(notes?.count ?? 0)) {
     await reconcileVectors(ctx, userId, model).catch((e) =>
       console.error(`[mirel] note vectors not brought up to date: ${(e as Error).message}`),
     );
-    vectors = await userVectors(ctx, userId, model);
+    index = await noteIndex(ctx, userId, model);
   }
 
-  // LIKE already ignores ASCII case on SQLite; PostgreSQL needs ILIKE.
-  const like = ctx.engine === "postgres" ? "ilike" : "like";
-  const terms = [...new Set(words(q))].filter((w) => w.length > 1).slice(0, 12);
-  const keywordRows = terms.length
-    ? await db
-        .selectFrom("notes")
-        .select(["id", "title", "body"])
-        .where("user_id", "=", userId)
-        .where((eb) => eb.or(terms.flatMap((t) => [eb("title", like, `%${t}%`), eb("body", like, `%${t}%`)])))
-        .limit(keywordRowLimit)
-        .execute()
-    : [];
-
-  const candidates = new Map<string, Candidate>();
-  for (const r of keywordRows) candidates.set(r.id, { id: r.id, title: r.title, body: r.body, semantic: 0 });
-  if (queryVector && queryVector.length === vectors.dims) {
-    const { ids, scales, values, dims } = vectors;
-    for (let i = 0; i < ids.length; i++) {
-      let dot = 0;
+  const { ids, titles, bodies, scales, values, dims } = index;
+  const useVectors = queryVector !== null && queryVector.length === dims;
+  const candidates: Candidate[] = ids.map((id, i) => {
+    let semantic = 0;
+    if (useVectors) {
       const base = i * dims;
-      for (let d = 0; d < dims; d++) dot += queryVector[d] * values[base + d];
-      const semantic = dot * scales[i];
-      const c = candidates.get(ids[i]);
-      if (c) c.semantic = semantic;
-      else candidates.set(ids[i], { id: ids[i], title: null, body: null, semantic });
+      for (let d = 0; d < dims; d++) semantic += queryVector[d] * values[base + d];
+      semantic *= scales[i];
     }
-  }
-  const ranked = rankNotes(q, terms, [...candidates.values()]).slice(0, resultLimit);
-  const missing = ranked.filter((r) => r.title === null).map((r) => r.id);
-  const texts = new Map<string, { title: string; body: string | null }>();
-  if (missing.length) {
-    const rows = await db
-      .selectFrom("notes")
-      .select(["id", "title", "body"])
-      .where("user_id", "=", userId)
-      .where("id", "in", missing)
-      .execute();
-    for (const r of rows) texts.set(r.id, r);
-  }
+    return { id, title: titles[i], body: bodies[i], semantic };
+  });
+  const terms = [...new Set(words(q))].filter((w) => w.length > 1).slice(0, 12);
+  const ranked = rankNotes(q, terms, candidates).slice(0, resultLimit);
+  if (ranked.length === 0) return [];
+  const rows = await db
+    .selectFrom("notes")
+    .select(["id", "title", "body"])
+    .where("user_id", "=", userId)
+    .where(
+      "id",
+      "in",
+      ranked.map((r) => r.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
   return ranked
     .map((r) => {
-      const text = r.title === null ? texts.get(r.id) : { title: r.title, body: r.body };
-      return text ? { id: r.id, title: text.title, body: text.body, similarity: r.similarity } : null;
+      const note = byId.get(r.id);
+      return note ? { id: r.id, title: note.title, body: note.body, similarity: r.similarity } : null;
     })
     .filter((r): r is SearchResult => r !== null);
 }

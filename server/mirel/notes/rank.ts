@@ -2,14 +2,15 @@
 
 export interface Candidate {
   id: string;
-  /** Null when only the vector was read (no keyword of the query occurs in the note). */
-  title: string | null;
-  body: string | null;
+  /** Search forms of the note's title and body: lower case, white space collapsed. */
+  title: string;
+  body: string;
   /** Cosine of the note's vector with the query's. */
   semantic: number;
 }
 
-export interface Ranked extends Candidate {
+export interface Ranked {
+  id: string;
   similarity: number;
 }
 
@@ -17,12 +18,13 @@ export interface Ranked extends Candidate {
 const semanticFloor = 0.45;
 const minimum = 0.12;
 
+export const searchForm = (text: string) => text.toLowerCase().replace(/\s+/g, " ").trim();
+
 export function semanticScore(cosine: number): number {
   return Math.max(0, Math.min(1, (cosine - semanticFloor) / (1 - semanticFloor)));
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 const wholeWord = (text: string, suffix = "") =>
   new RegExp(`(^|[^a-z0-9])${escapeRegExp(text)}${suffix}($|[^a-z0-9])`);
 
@@ -46,19 +48,21 @@ function keywordScore(terms: Term[], title: string, body: string): number {
 
 /** Exact matches of the whole query, as whole words, rank first (0.9 and up); everything else stays below. */
 export function rankNotes(query: string, terms: string[], candidates: Candidate[]): Ranked[] {
-  const phrase = query.toLowerCase().replace(/\s+/g, " ").trim();
+  const phrase = searchForm(query);
   const exactly = phrase ? wholeWord(phrase) : null;
   const patterns = terms.map((text) => ({ text, word: wholeWord(text, "(e?s)?") }));
   const out: Ranked[] = [];
   for (const c of candidates) {
-    const title = (c.title ?? "").toLowerCase();
-    const body = (c.body ?? "").toLowerCase().replace(/\s+/g, " ");
     const s = semanticScore(c.semantic);
-    const k = c.title === null ? 0 : keywordScore(patterns, title, body);
+    const k = keywordScore(patterns, c.title, c.body);
+    if (s === 0 && k === 0) continue;
     const combined = 1 - (1 - s) * (1 - k);
-    const exact = c.title !== null && exactly !== null && (exactly.test(title) || exactly.test(body));
+    const exact =
+      exactly !== null &&
+      ((c.title.includes(phrase) && exactly.test(c.title)) ||
+        (c.body.includes(phrase) && exactly.test(c.body)));
     const similarity = exact ? 0.9 + 0.1 * combined : 0.89 * combined;
-    if (similarity >= minimum) out.push({ ...c, similarity: Math.round(similarity * 1000) / 1000 });
+    if (similarity >= minimum) out.push({ id: c.id, similarity: Math.round(similarity * 1000) / 1000 });
   }
   return out.sort((a, b) => b.similarity - a.similarity || a.id.localeCompare(b.id));
 }
