@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDateTime } from "../data/days";
 import type { Task } from "../data/records";
+import { fakeServices } from "../testing/fakeServices";
 import { BacklogScreen } from "./BacklogScreen";
 import { Board } from "./Board";
 import { viewDays } from "./navigation";
@@ -37,63 +38,24 @@ function task(id: string, over: Partial<Task> = {}): Task {
   };
 }
 
-interface Call {
-  method: string;
-  url: URL;
-  body: Record<string, unknown> | undefined;
-}
+const registryRows = {
+  workspaces: [{ id: "w1", name: "Acme", color: "#ff0000", position: 0, created_at: "2025-01-01" }],
+  workspace_sections: [
+    { id: "s1", workspace_id: "w1", name: "Ops", color: "#00ff00", position: 0, created_at: "2025-01-01" },
+  ],
+};
 
-/** The data service at the HTTP boundary: stored tasks, a settings row, and writes that can be refused. */
-function fakeService(start: Task[], opts: { workloadHours?: number; refuseWrites?: boolean } = {}) {
-  const state = { tasks: [...start], calls: [] as Call[] };
-  const json = (value: unknown, status = 200) =>
-    new Response(value === undefined ? null : JSON.stringify(value), { status });
-  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
-    const url = new URL(String(input));
-    const method = init.method ?? "GET";
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    state.calls.push({ method, url, body });
-    const table = url.pathname.split("/").pop();
-    if (table === "workspaces")
-      return json([{ id: "w1", name: "Acme", color: "#ff0000", position: 0, created_at: "2025-01-01" }]);
-    if (table === "workspace_sections")
-      return json([
-        {
-          id: "s1",
-          workspace_id: "w1",
-          name: "Ops",
-          color: "#00ff00",
-          position: 0,
-          created_at: "2025-01-01",
-        },
-      ]);
-    if (table === "user_settings")
-      return opts.workloadHours
-        ? json({ workload_hours: opts.workloadHours })
-        : json({ message: "none" }, 406);
-    if (table !== "tasks") return json({ message: "not found" }, 404);
-    if (method !== "GET" && opts.refuseWrites) return json({ message: "Write refused" }, 400);
-    const id = url.searchParams.get("id")?.replace(/^eq\./, "");
-    if (method === "GET") return json(state.tasks);
-    if (method === "PATCH") {
-      state.tasks = state.tasks.map((t) => (t.id === id ? { ...t, ...body } : t));
-      return json(undefined, 204);
-    }
-    if (method === "DELETE") {
-      state.tasks = state.tasks.filter((t) => t.id !== id);
-      return json(undefined, 204);
-    }
-    const stored = task(`new-${state.tasks.length}`, {
-      ...body,
-      source: body?.source ?? "manual",
-    } as Partial<Task>);
-    state.tasks.push(stored);
-    return json(init.headers && "Prefer" in init.headers ? stored : undefined, 201);
+/** The data service at the HTTP boundary: stored tasks, maybe a settings row, and writes that can be refused. */
+function fakeService(tasks: Task[], opts: { workloadHours?: number; refuseWrites?: boolean } = {}) {
+  const service = fakeServices({
+    ...registryRows,
+    tasks,
+    user_settings: opts.workloadHours ? [{ user_id: "u1", workload_hours: opts.workloadHours }] : [],
   });
+  if (opts.refuseWrites) service.refuse = (r) => (r.method === "GET" ? null : "Write refused");
   return {
-    state,
-    writes: () => state.calls.filter((c) => c.method !== "GET"),
-    taskReads: () => state.calls.filter((c) => c.method === "GET" && c.url.pathname.endsWith("/tasks")),
+    writes: () => service.requests.filter((r) => r.method !== "GET"),
+    taskReads: () => service.to("GET", "/data/rest/v1/tasks"),
   };
 }
 
@@ -122,7 +84,7 @@ describe("week board", () => {
     const service = fakeService([task("loose")]);
     render(<Board days={week} backlog refreshKey={0} />);
     await screen.findByRole("article", { name: "loose" });
-    const params = service.taskReads()[0].url.searchParams;
+    const params = service.taskReads()[0].query;
     expect(params.get("status")).toBe("neq.cancelled");
     expect(params.get("or")).toBe(
       "(scheduled_for.is.null,and(scheduled_for.gte.2025-03-03,scheduled_for.lte.2025-03-09))",
@@ -176,7 +138,7 @@ describe("week board", () => {
     const picker = await screen.findByRole("combobox", { name: 'Move "timed" to…' });
     await userEvent.selectOptions(picker, "Backlog");
     await waitFor(() => expect(within(column(where)).queryByRole("article", { name: "timed" })).toBeTruthy());
-    expect(service.writes().map((c) => c.body)).toEqual([
+    expect(service.writes().map((r) => r.body)).toEqual([
       { scheduled_for: null, scheduled_start: null, scheduled_end: null },
     ]);
     if (message) expect(await screen.findByRole("alert")).toHaveProperty("textContent", message);
@@ -196,7 +158,7 @@ describe("week board", () => {
     fireEvent.drop(card("timed"), { dataTransfer: dragData({ "text/plain": "nobody" }) });
     fireEvent.drop(card("timed"), { dataTransfer: dragData({ "text/plain": "timed" }) });
     await waitFor(() => expect(service.writes()).toHaveLength(1));
-    expect(service.writes()[0].url.searchParams.get("id")).toBe("eq.timed");
+    expect(service.writes()[0].query.get("id")).toBe("eq.timed");
     expect(service.writes()[0].body).toEqual({
       scheduled_for: today,
       scheduled_start: null,
@@ -234,7 +196,7 @@ describe("week board", () => {
     render(<Board days={week} backlog refreshKey={0} />);
     await screen.findByRole("article", { name: "a" });
     await userEvent.click(within(card("a")).getByRole("button", { name: "Toggle done" }));
-    expect(service.writes().map((c) => c.body)).toEqual([{ status: "done" }]);
+    expect(service.writes().map((r) => r.body)).toEqual([{ status: "done" }]);
     expect(within(card("a")).getByRole("button", { name: "Toggle done" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
@@ -255,7 +217,7 @@ describe("adding in a column", () => {
     await user.selectOptions(within(backlog).getByRole("combobox", { name: "Section" }), "Ops");
     await user.type(title, "{Enter}");
     await within(backlog).findByRole("article", { name: "Draft the memo" });
-    expect(service.writes().map((c) => c.body)).toEqual([
+    expect(service.writes().map((r) => r.body)).toEqual([
       { title: "Draft the memo", scheduled_for: null, workspace_id: "w1", section_id: "s1", status: "todo" },
     ]);
     await user.click(within(backlog).getByRole("button", { name: "+ Add task" }));
@@ -291,7 +253,7 @@ describe("month calendar", () => {
       expect(found?.textContent).toContain("three");
       return found as HTMLElement;
     });
-    expect(service.taskReads()[0].url.searchParams.get("or")).toBe(
+    expect(service.taskReads()[0].query.get("or")).toBe(
       "(scheduled_for.is.null,and(scheduled_for.gte.2025-02-24,scheduled_for.lte.2025-04-06))",
     );
     expect(within(cell).queryByText("four")).toBeNull();
@@ -316,8 +278,59 @@ describe("backlog screen", () => {
     const service = fakeService([task("loose"), task("planned", { scheduled_for: today })]);
     render(<BacklogScreen refresh={0} onChanged={() => {}} />);
     await screen.findByRole("article", { name: "loose" });
-    expect(service.taskReads()[0].url.searchParams.get("or")).toBeNull();
+    expect(service.taskReads()[0].query.get("or")).toBeNull();
     expect(screen.queryByRole("article", { name: "planned" })).toBeNull();
     expect(screen.queryByRole("combobox")).toBeNull();
+  });
+});
+
+describe("long columns", () => {
+  /** Observers the board starts, each with the element it watches; `reveal` reports that one in view. */
+  function fakeObservers() {
+    const live = new Set<{ cb: IntersectionObserverCallback; el?: Element }>();
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        entry: { cb: IntersectionObserverCallback; el?: Element };
+        constructor(cb: IntersectionObserverCallback) {
+          this.entry = { cb };
+          live.add(this.entry);
+        }
+        observe(el: Element) {
+          this.entry.el = el;
+        }
+        disconnect() {
+          live.delete(this.entry);
+        }
+      },
+    );
+    return (region: HTMLElement) => {
+      const found = [...live].find((o) => o.el && region.contains(o.el));
+      if (!found) throw new Error("no end watched in that column");
+      act(() =>
+        found.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver),
+      );
+    };
+  }
+  const cards = (name: string) => within(column(name)).queryAllByRole("article").length;
+
+  it("draw a page of cards, one more page each time the end comes near, and nothing beyond the window's width at first", async () => {
+    const reveal = fakeObservers();
+    fakeService([
+      ...Array.from({ length: 14 }, (_, i) => task(`mon-${i}`, { scheduled_for: "2025-03-03" })),
+      ...Array.from({ length: 3 }, (_, i) => task(`sun-${i}`, { scheduled_for: "2025-03-09" })),
+    ]);
+    // jsdom's window is 1024 px wide: four columns of at least 264 px fit.
+    render(<Board days={viewDays("board", today)} backlog refreshKey={0} />);
+    await screen.findByRole("article", { name: "mon-0" });
+    expect([cards("Monday Mar 3"), cards("Sunday Mar 9")]).toEqual([6, 0]);
+    expect(within(column("Sunday Mar 9")).queryByText("Nothing planned yet.")).toBeNull();
+    reveal(column("Monday Mar 3"));
+    expect(cards("Monday Mar 3")).toBe(12);
+    reveal(column("Monday Mar 3"));
+    expect(cards("Monday Mar 3")).toBe(14);
+    expect(() => reveal(column("Monday Mar 3"))).toThrow();
+    reveal(column("Sunday Mar 9"));
+    expect(cards("Sunday Mar 9")).toBe(3);
   });
 });

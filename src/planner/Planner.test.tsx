@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onEvent, sendEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
+import { fakeServices } from "../testing/fakeServices";
 import { Planner } from "./Planner";
 
 // Wednesday 5 March 2025.
@@ -11,10 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2025, 2, 5, 10, 0));
   // An empty account: every list is empty, every single-row read finds nothing.
-  vi.stubGlobal("fetch", async (_url: string, init: RequestInit = {}) => {
-    const single = new Headers(init.headers).get("Accept")?.includes("object");
-    return single ? new Response(JSON.stringify({ message: "none" }), { status: 406 }) : new Response("[]");
-  });
+  fakeServices();
 });
 afterEach(() => {
   cleanup();
