@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
+import { fakeServices } from "../testing/fakeServices";
 import { ErrorGuard } from "./ErrorGuard";
 
 afterEach(() => {
@@ -15,8 +16,7 @@ function Broken(): never {
 
 it("replaces a failed render with the card and reports the failure", async () => {
   const log = vi.spyOn(console, "error").mockImplementation(() => {});
-  const fetchFake = vi.fn().mockResolvedValue(new Response(null, { status: 204 }));
-  vi.stubGlobal("fetch", fetchFake);
+  const fake = fakeServices({}, { "POST /mirel/client-log": () => ({ status: 204 }) });
   render(
     <ErrorGuard>
       <Broken />
@@ -26,6 +26,6 @@ it("replaces a failed render with the card and reports the failure", async () =>
   expect(screen.getByText("cannot read 'title' of undefined")).toBeTruthy();
   expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
   expect(log).toHaveBeenCalledWith("[mirel] render failure: TypeError: cannot read 'title' of undefined");
-  await vi.waitFor(() => expect(fetchFake).toHaveBeenCalled());
-  expect(JSON.parse(fetchFake.mock.calls[0][1].body).context).toBe("render failure");
+  await vi.waitFor(() => expect(fake.to("POST", "/mirel/client-log")).toHaveLength(1));
+  expect(fake.to("POST", "/mirel/client-log")[0].body).toMatchObject({ context: "render failure" });
 });

@@ -2,17 +2,15 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeServices } from "../../testing/fakeServices";
 import { NewPasswordCard } from "./NewPasswordCard";
 import { SignInCard } from "./SignInCard";
 
-const fetchFake = vi.fn<(input: string, init: RequestInit) => Promise<Response>>();
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+const auth = (path: string) => `POST /data/auth/v1/${path}`;
 
 beforeEach(() => {
-  fetchFake.mockReset();
   localStorage.clear();
   history.replaceState(null, "", "/app/");
-  vi.stubGlobal("fetch", fetchFake);
 });
 afterEach(() => {
   cleanup();
@@ -29,23 +27,37 @@ async function fill(email: string, password?: string) {
 describe("sign-in card", () => {
   it("reports an existing address when sign-up answers with no identities", async () => {
     history.replaceState(null, "", "/app/?signup=1");
-    fetchFake.mockResolvedValue(json({ user: { id: "u", email: "a@b.co", identities: [] }, session: null }));
+    const fake = fakeServices(
+      {},
+      {
+        [auth("signup")]: () => ({
+          body: { user: { id: "u", email: "a@b.co", identities: [] }, session: null },
+        }),
+      },
+    );
     render(<SignInCard />);
     expect(screen.getByRole("heading", { name: "Create your account" })).toBeTruthy();
     const u = await fill("a@b.co", "secret1");
     await u.click(screen.getByRole("button", { name: "Create account" }));
     expect((await screen.findByRole("alert")).textContent).toMatch(/^That email already has an account/);
-    expect(JSON.parse(String(fetchFake.mock.calls[0][1].body))).toEqual({
-      email: "a@b.co",
-      password: "secret1",
-      redirect_to: `${location.origin}/app/`,
-    });
+    expect(fake.to("POST", "/data/auth/v1/signup").map((r) => r.body)).toEqual([
+      {
+        email: "a@b.co",
+        password: "secret1",
+        redirect_to: `${location.origin}/app/`,
+      },
+    ]);
   });
 
   it("asks for confirmation after a sign-up that awaits it, as a status rather than an alert", async () => {
     history.replaceState(null, "", "/app/?signup=1");
-    fetchFake.mockResolvedValue(
-      json({ user: { id: "u", email: "a@b.co", identities: [{}] }, session: null }),
+    fakeServices(
+      {},
+      {
+        [auth("signup")]: () => ({
+          body: { user: { id: "u", email: "a@b.co", identities: [{}] }, session: null },
+        }),
+      },
     );
     render(<SignInCard />);
     const u = await fill("a@b.co", "secret1");
@@ -56,14 +68,21 @@ describe("sign-in card", () => {
 
   it("does not submit a sign-up password shorter than 6 characters", async () => {
     history.replaceState(null, "", "/app/?signup=1");
+    const fake = fakeServices();
     render(<SignInCard />);
     const u = await fill("a@b.co", "12345");
     await u.click(screen.getByRole("button", { name: "Create account" }));
-    expect(fetchFake).not.toHaveBeenCalled();
+    expect(fake.requests).toEqual([]);
   });
 
   it("maps a sign-in error, keeps the typed text across modes and sends the reset request", async () => {
-    fetchFake.mockResolvedValue(json({ message: "Invalid login credentials" }, 400));
+    const fake = fakeServices(
+      {},
+      {
+        [auth("token")]: () => ({ status: 400, body: { message: "Invalid login credentials" } }),
+        [auth("recover")]: () => ({ body: {} }),
+      },
+    );
     render(<SignInCard />);
     const u = await fill("a@b.co", "wrong12");
     await u.click(screen.getByRole("button", { name: "Sign in" }));
@@ -74,16 +93,16 @@ describe("sign-in card", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByLabelText("Password")).toBeNull();
     expect((screen.getByLabelText("Email") as HTMLInputElement).value).toBe("a@b.co");
-    fetchFake.mockResolvedValue(json({}));
     await u.click(screen.getByRole("button", { name: "Send reset link" }));
     expect((await screen.findByRole("status")).textContent).toBe(
       "If that address has an account, a reset link is on its way. Check your inbox.",
     );
-    expect(new URL(fetchFake.mock.calls[1][0]).pathname).toBe("/data/auth/v1/recover");
+    expect(fake.requests.map((r) => r.path)).toEqual(["/data/auth/v1/token", "/data/auth/v1/recover"]);
+    expect(fake.requests[1].body).toMatchObject({ email: "a@b.co" });
   });
 
   it("shows the generic text when the service cannot be reached", async () => {
-    fetchFake.mockRejectedValue(new TypeError("Failed to fetch"));
+    fakeServices({}, { [auth("token")]: () => Promise.reject(new TypeError("Failed to fetch")) });
     render(<SignInCard />);
     const u = await fill("a@b.co", "secret1");
     await u.click(screen.getByRole("button", { name: "Sign in" }));
@@ -106,13 +125,14 @@ describe("sign-in card", () => {
 describe("new-password card", () => {
   it("sends nothing when the entries differ", async () => {
     const done = vi.fn();
+    const fake = fakeServices();
     render(<NewPasswordCard onDone={done} />);
     const u = userEvent.setup();
     await u.type(screen.getByLabelText("New password"), "secret1");
     await u.type(screen.getByLabelText("Confirm password"), "secret2");
     await u.click(screen.getByRole("button", { name: "Set new password" }));
     expect(screen.getByRole("alert").textContent).toBe("Passwords do not match.");
-    expect(fetchFake).not.toHaveBeenCalled();
+    expect(fake.requests).toEqual([]);
     expect(done).not.toHaveBeenCalled();
   });
 });
