@@ -164,3 +164,26 @@ test("drop a task and a GitHub item on month cells", async ({ signedIn: page }) 
   await expect(cell(`${month}-20`).getByText("Quarterly plan")).toBeVisible();
   await expect(cell(`${month}-15`).getByText("Fix the flaky login test")).toBeVisible();
 });
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the Backlog tab lists unscheduled tasks and takes new ones", async ({ signedIn: page }) => {
+    const today = await localDay(page);
+    await storeTasks(page, [
+      { title: "Book the dentist" },
+      { title: "Planned already", scheduled_for: today },
+    ]);
+    await page.reload();
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Backlog" }).click();
+    const backlog = page.getByRole("region", { name: "Backlog" });
+    await expect(backlog.getByRole("article", { name: "Book the dentist" })).toBeVisible();
+    await expect(page.getByRole("article", { name: "Planned already" })).toHaveCount(0);
+    await expect(backlog.getByRole("combobox")).toHaveCount(0);
+    await backlog.getByRole("button", { name: "+ Add task" }).click();
+    await backlog.getByPlaceholder("Task name…").fill("Renew the passport");
+    await backlog.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(backlog.getByRole("article", { name: "Renew the passport" })).toBeVisible();
+    await shoot(page, "backlog-phone");
+  });
+});
