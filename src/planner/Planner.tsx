@@ -3,7 +3,7 @@ import { todayString } from "../data/days";
 import { onEvent } from "../data/events";
 import { localKeys, readLocal } from "../data/local";
 import { isMobileLayout, useMobileLayout } from "../data/useMobileLayout";
-import { CalendarDays, ChevronDown, LayoutGrid } from "../ui/icons";
+import { CalendarDays, LayoutGrid } from "../ui/icons";
 import { Menu } from "../ui/Menu";
 import { Board } from "./Board";
 import { DayView } from "./DayView";
@@ -102,11 +102,7 @@ export function Planner(props: { refresh: number; onChanged: () => void }) {
                 label="Routines"
                 buttonClassName="btn btn-small"
                 align="end"
-                trigger={
-                  <>
-                    ✨ Routines <ChevronDown size={14} aria-hidden="true" />
-                  </>
-                }
+                trigger="✨ Routines ▾"
                 items={[
                   { label: "✨ Plan my day", onSelect: () => runRitual("plan") },
                   { label: "🌙 Wrap up day", onSelect: () => runRitual("shutdown") },
@@ -120,8 +116,7 @@ export function Planner(props: { refresh: number; onChanged: () => void }) {
                 align="end"
                 trigger={
                   <>
-                    <LayoutGrid size={14} aria-hidden="true" /> {info.buttonLabel}
-                    <ChevronDown size={14} aria-hidden="true" />
+                    <LayoutGrid size={14} aria-hidden="true" /> {info.buttonLabel} ▾
                   </>
                 }
                 items={plannerViews.map((v) => ({
