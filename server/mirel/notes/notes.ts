@@ -1,4 +1,5 @@
 // Notes are written only here, so their meaning vectors stay in step with their text.
+import { sql } from "kysely";
 import type { Note } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { encodeRow } from "../../db/rows";
@@ -49,7 +50,11 @@ async function storeVectors(ctx: AppContext, userId: string, notes: Array<{ id: 
     notes.map((n) => n.text),
   );
   const db = mirelDb(ctx);
-  const now = ctx.now().toISOString();
+  // Stamped by the database's clock, which every server process shares, so the newest stamp always moves.
+  const now =
+    ctx.engine === "postgres"
+      ? sql<string>`to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`
+      : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
   forgetIndex(userId);
   for (let i = 0; i < notes.length; i++) {
     const v = vectors[i];
@@ -114,7 +119,6 @@ export interface SearchResult {
 
 const resultLimit = 20;
 
-/** A user's note vectors as one matrix: row i is note ids[i], unit length, one byte per dimension. */
 /** A user's notes as the search reads them: search forms of the texts and one vector matrix. */
 interface NoteIndex {
   stamp: string;
