@@ -1,16 +1,16 @@
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { celebrate } from "../data/celebrate";
 import { db } from "../data/db";
 import { localKeys } from "../data/local";
 import { type Goal, type GoalHorizon, goalStatusLabels, horizonLabels, horizonOrder } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
-import { useLatestLoad } from "../data/useLatestLoad";
 import { Target } from "../ui/icons";
 import { LabelPicker } from "../ui/LabelPicker";
 import { showGoalAchievedToast } from "../ui/toast";
 import { LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { clickHeader, type GoalSortKey, type SortState, sortGoals } from "./sorting";
+import { useNewestRows } from "./useNewestRows";
 import "./track.css";
 
 interface GoalForm {
@@ -58,27 +58,10 @@ function DeleteGoal({ goal, onDelete }: { goal: Goal; onDelete: (goal: Goal) => 
 
 export function GoalsScreen() {
   const registry = useRegistry();
-  const run = useLatestLoad();
-  const [goals, setGoals] = useState<Goal[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { rows: goals, loading, error, setError, reload } = useNewestRows("goals", "created_at");
   const [view, setView] = useStoredView(localKeys.goalsView);
   const [sort, setSort] = useState<SortState<GoalSortKey>>({ key: "horizon", dir: "asc" });
   const [form, setForm] = useState<GoalForm>(closedForm);
-
-  const reload = useCallback(() => {
-    setLoading(true);
-    run(
-      () => db.from("goals").select("*").order("created_at", { ascending: false }),
-      ({ data, error }) => {
-        if (error) setError(error.message);
-        else setGoals(data ?? []);
-        setLoading(false);
-      },
-    );
-  }, [run]);
-
-  useEffect(reload, [reload]);
 
   const patchForm = (patch: Partial<GoalForm>) => setForm((f) => ({ ...f, ...patch }));
 

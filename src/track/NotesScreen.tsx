@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { db } from "../data/db";
 import { type NoteHit, notesSave, notesSearch } from "../data/mirel";
 import type { Note } from "../data/records";
@@ -10,18 +10,16 @@ import { Markdown } from "../ui/Markdown";
 import { joinCommaList } from "./commaList";
 import { LabelChip } from "./controls";
 import { matchText, type NoteForm, noteIsBlank, notePasses, noteSaveBody, noteTags } from "./notes";
+import { useNewestRows } from "./useNewestRows";
 import "./track.css";
 
 const searchDelayMs = 400;
 
 export function NotesScreen() {
   const registry = useRegistry();
-  const runLoad = useLatestLoad();
   const runSearch = useLatestLoad();
   const top = useRef<HTMLDivElement>(null);
-  const [notes, setNotes] = useState<Note[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { rows: notes, loading, error, setError, reload } = useNewestRows("notes", "updated_at");
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<NoteForm>({
     editingId: null,
@@ -36,20 +34,6 @@ export function NotesScreen() {
   const [results, setResults] = useState<NoteHit[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [tag, setTag] = useState<string | null>(null);
-
-  const reload = useCallback(() => {
-    setLoading(true);
-    runLoad(
-      () => db.from("notes").select("*").order("updated_at", { ascending: false }),
-      ({ data, error }) => {
-        if (error) setError(error.message);
-        else setNotes(data ?? []);
-        setLoading(false);
-      },
-    );
-  }, [runLoad]);
-
-  useEffect(reload, [reload]);
 
   useEffect(() => {
     const q = query.trim();
@@ -75,7 +59,7 @@ export function NotesScreen() {
       );
     }, searchDelayMs);
     return () => clearTimeout(timer);
-  }, [query, runSearch]);
+  }, [query, runSearch, setError]);
 
   const patchForm = (patch: Partial<NoteForm>) => setForm((f) => ({ ...f, ...patch }));
 

@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { celebrate } from "../data/celebrate";
 import { todayString } from "../data/days";
 import { db } from "../data/db";
@@ -7,7 +7,6 @@ import { arsenalRollup } from "../data/mirel";
 import { tapHaptic } from "../data/native";
 import type { Win } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
-import { useLatestLoad } from "../data/useLatestLoad";
 import { LabelPicker } from "../ui/LabelPicker";
 import { Menu } from "../ui/Menu";
 import { showWinLoggedToast } from "../ui/toast";
@@ -15,6 +14,7 @@ import { joinCommaList } from "./commaList";
 import { LabelChip, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { rollupRanges } from "./ranges";
 import { clickHeader, type SortState, sortWins, type WinSortKey, winFirstDir } from "./sorting";
+import { useNewestRows } from "./useNewestRows";
 import "./track.css";
 import {
   distinctSkills,
@@ -35,10 +35,7 @@ interface Rollup {
 
 export function WinsScreen() {
   const registry = useRegistry();
-  const run = useLatestLoad();
-  const [wins, setWins] = useState<Win[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { rows: wins, loading, error, setError, reload } = useNewestRows("wins", "occurred_on");
   const [view, setView] = useStoredView(localKeys.winsView);
   const [sort, setSort] = useState<SortState<WinSortKey>>({ key: "occurred_on", dir: "desc" });
   const [department, setDepartment] = useState("all");
@@ -59,20 +56,6 @@ export function WinsScreen() {
   const [edit, setEdit] = useState<WinEdit>({ title: "", impact: "", metrics: "", skills: "" });
   const [rollupBusy, setRollupBusy] = useState(false);
   const [rollup, setRollup] = useState<Rollup | null>(null);
-
-  const reload = useCallback(() => {
-    setLoading(true);
-    run(
-      () => db.from("wins").select("*").order("occurred_on", { ascending: false }),
-      ({ data, error }) => {
-        if (error) setError(error.message);
-        else setWins(data ?? []);
-        setLoading(false);
-      },
-    );
-  }, [run]);
-
-  useEffect(reload, [reload]);
 
   const patchForm = (patch: Partial<WinForm>) => setForm((f) => ({ ...f, ...patch }));
   const labelName = (w: Win) => labelFor(registry, w.workspace_id, w.section_id)?.name ?? "";
