@@ -8,7 +8,7 @@ import { NotebookPen } from "../ui/icons";
 import { LabelPicker } from "../ui/LabelPicker";
 import { Markdown } from "../ui/Markdown";
 import { joinCommaList } from "./commaList";
-import { LabelChip } from "./controls";
+import { ChipFilter, LabelChip } from "./controls";
 import { matchText, type NoteForm, noteIsBlank, notePasses, noteSaveBody, noteTags } from "./notes";
 import { useNewestRows } from "./useNewestRows";
 import "./track.css";
@@ -220,22 +220,7 @@ export function NotesScreen() {
         <>
           {tags.length > 0 && (
             <div className="tr-filters">
-              {tag !== null && (
-                <button type="button" className="tr-link" onClick={() => setTag(null)}>
-                  tag: {tag} ✕
-                </button>
-              )}
-              {tags.map((t) => (
-                <button
-                  key={t}
-                  type="button"
-                  className={t === tag ? "tr-chip tr-chip-button tr-active" : "tr-chip tr-chip-button"}
-                  aria-pressed={t === tag}
-                  onClick={() => setTag(t === tag ? null : t)}
-                >
-                  {t}
-                </button>
-              ))}
+              <ChipFilter kind="tag" values={tags} chosen={tag} onChoose={setTag} />
             </div>
           )}
           <ul className="tr-note-list">

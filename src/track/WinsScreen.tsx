@@ -11,7 +11,7 @@ import { LabelPicker } from "../ui/LabelPicker";
 import { Menu } from "../ui/Menu";
 import { showWinLoggedToast } from "../ui/toast";
 import { joinCommaList } from "./commaList";
-import { LabelChip, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
+import { ChipFilter, LabelChip, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
 import { rollupRanges } from "./ranges";
 import { clickHeader, type SortState, sortWins, type WinSortKey, winFirstDir } from "./sorting";
 import { useNewestRows } from "./useNewestRows";
@@ -263,22 +263,7 @@ export function WinsScreen() {
             </option>
           ))}
         </select>
-        {skill !== null && (
-          <button type="button" className="tr-link" onClick={() => setSkill(null)}>
-            skill: {skill} ✕
-          </button>
-        )}
-        {skills.map((s) => (
-          <button
-            key={s}
-            type="button"
-            className={s === skill ? "tr-chip tr-chip-button tr-active" : "tr-chip tr-chip-button"}
-            aria-pressed={s === skill}
-            onClick={() => setSkill(s === skill ? null : s)}
-          >
-            {s}
-          </button>
-        ))}
+        <ChipFilter kind="skill" values={skills} chosen={skill} onChoose={setSkill} />
       </div>
 
       {loading ? (

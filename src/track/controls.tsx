@@ -36,6 +36,40 @@ export function ViewSwitch({ view, onChange }: { view: ListView; onChange: (view
   );
 }
 
+/** A clear link for the chosen value ("tag: x ✕"), then one toggle chip per value. */
+export function ChipFilter({
+  kind,
+  values,
+  chosen,
+  onChoose,
+}: {
+  kind: string;
+  values: string[];
+  chosen: string | null;
+  onChoose: (value: string | null) => void;
+}) {
+  return (
+    <>
+      {chosen !== null && (
+        <button type="button" className="tr-link" onClick={() => onChoose(null)}>
+          {kind}: {chosen} ✕
+        </button>
+      )}
+      {values.map((v) => (
+        <button
+          key={v}
+          type="button"
+          className={v === chosen ? "tr-chip tr-chip-button tr-active" : "tr-chip tr-chip-button"}
+          aria-pressed={v === chosen}
+          onClick={() => onChoose(v === chosen ? null : v)}
+        >
+          {v}
+        </button>
+      ))}
+    </>
+  );
+}
+
 /** A label's name outlined and written in its colour. */
 export function LabelChip({ label }: { label: Label }) {
   return (
