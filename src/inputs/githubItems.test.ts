@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GithubItem } from "../data/mirel";
 import { fakeServices } from "../testing/fakeServices";
-import {
-  createTaskFromGithubItem,
-  type GithubItem,
-  readGithubDragPayload,
-  setGithubDragPayload,
-} from "./githubItems";
+import { createTaskFromGithubItem, readGithubDragPayload, setGithubDragPayload } from "./githubItems";
 
 const item: GithubItem = {
   id: 987654,

@@ -1,16 +1,7 @@
-// GitHub issues and pull requests as tasks: the item record, its drag payload and the one way to store it.
+// GitHub issues and pull requests as tasks: their drag payload and the one way to store one.
 import { db } from "../data/db";
+import type { GithubItem } from "../data/mirel";
 import type { GithubRef, Task } from "../data/records";
-
-export interface GithubItem {
-  id: number;
-  node_id: string;
-  repo: string;
-  number: number;
-  title: string;
-  url: string;
-  is_pr: boolean;
-}
 
 export const GITHUB_DRAG_TYPE = "text/github-item";
 
