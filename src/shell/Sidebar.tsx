@@ -12,6 +12,7 @@ import {
   Trophy,
 } from "../ui/icons";
 import { Logo } from "./Logo";
+import { NavButton, type NavButtonProps } from "./NavButton";
 import type { ShellNav } from "./navigation";
 import type { View } from "./views";
 
@@ -42,26 +43,8 @@ function useSidebarDate(): string {
   return dateFormat.format(now);
 }
 
-function NavButton(props: {
-  label: string;
-  icon: LucideIcon;
-  active?: boolean;
-  onClick: () => void;
-  tour?: string;
-}) {
-  const Icon = props.icon;
-  return (
-    <button
-      type="button"
-      className={props.active ? "sh-nav-item is-active" : "sh-nav-item"}
-      aria-current={props.active ? "page" : undefined}
-      data-tour={props.tour}
-      onClick={props.onClick}
-    >
-      <Icon size={16} aria-hidden="true" />
-      <span>{props.label}</span>
-    </button>
-  );
+function SidebarItem(props: NavButtonProps) {
+  return <NavButton {...props} className="sh-nav-item" iconSize={16} />;
 }
 
 export function Sidebar({
@@ -118,7 +101,7 @@ export function Sidebar({
               {group.label}
             </p>
             {group.items.map((item) => (
-              <NavButton
+              <SidebarItem
                 key={item.view}
                 label={item.label}
                 icon={item.icon}
@@ -133,14 +116,14 @@ export function Sidebar({
           Routines
         </p>
         <div className="sh-nav-group" role="group" aria-labelledby="sh-g-routines" data-tour="routines">
-          <NavButton label="Plan my day" icon={Sunrise} onClick={() => nav.runRitual("plan")} />
-          <NavButton label="Wrap up day" icon={Sunset} onClick={() => nav.runRitual("shutdown")} />
-          <NavButton label="Weekly planning" icon={CalendarDays} onClick={() => nav.gotoPlanner("week")} />
+          <SidebarItem label="Plan my day" icon={Sunrise} onClick={() => nav.runRitual("plan")} />
+          <SidebarItem label="Wrap up day" icon={Sunset} onClick={() => nav.runRitual("shutdown")} />
+          <SidebarItem label="Weekly planning" icon={CalendarDays} onClick={() => nav.gotoPlanner("week")} />
         </div>
       </div>
       <div className="sh-nav-foot">
-        <NavButton label="Backlog" icon={Inbox} onClick={() => nav.gotoPlanner("board")} />
-        <NavButton
+        <SidebarItem label="Backlog" icon={Inbox} onClick={() => nav.gotoPlanner("board")} />
+        <SidebarItem
           label="Settings"
           icon={Settings}
           active={nav.view === "settings"}

@@ -22,6 +22,7 @@ import {
   Trophy,
 } from "../../ui/icons";
 import { Logo } from "../Logo";
+import { NavButton, type NavButtonProps } from "../NavButton";
 import type { ShellNav } from "../navigation";
 import { clickSuppressMs, closesOnRelease, dragOffset } from "../sheetSwipe";
 import { moreViews } from "../views";
@@ -44,26 +45,8 @@ export function MobileTopBar({ onOpenPanel }: { onOpenPanel: () => void }) {
   );
 }
 
-function Tab(props: {
-  label: string;
-  icon: LucideIcon;
-  active: boolean;
-  onClick: () => void;
-  tour?: string;
-}) {
-  const Icon = props.icon;
-  return (
-    <button
-      type="button"
-      className={props.active ? "sh-tab is-active" : "sh-tab"}
-      aria-current={props.active ? "page" : undefined}
-      data-tour={props.tour}
-      onClick={props.onClick}
-    >
-      <Icon size={20} aria-hidden="true" />
-      <span>{props.label}</span>
-    </button>
-  );
+function Tab(props: NavButtonProps) {
+  return <NavButton {...props} className="sh-tab" iconSize={20} />;
 }
 
 export function MobileTabBar({
