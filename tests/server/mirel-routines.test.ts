@@ -98,6 +98,35 @@ describe.each(engines)("routines on %s", (engine) => {
     expect(await reviews(restarted.ctx)).toHaveLength(2);
   });
 
+  it("sees notes changed by another process in its next search", async () => {
+    const [a] = open;
+    const b = await start();
+    const writer = await signUp(urlOf(a.app));
+    const mirel = (app: FastifyInstance, path: string, body: unknown) =>
+      call(`${urlOf(app)}/mirel${path}`, { method: "POST", token: writer.token, body });
+    const found = async (query: string) =>
+      (
+        (await mirel(b.app, "/notes/search", { query })).body as { results: Array<{ body: string }> }
+      ).results.map((r) => r.body);
+    const saved = (
+      await mirel(a.app, "/notes/save", { title: "Lunch plan", body: "tacos on the roof", tags: [] })
+    ).body as {
+      id: string;
+    };
+    expect(await found("tacos")).toEqual(["tacos on the roof"]);
+    await mirel(a.app, "/notes/save", {
+      id: saved.id,
+      title: "Lunch plan",
+      body: "sushi downstairs",
+      tags: [],
+    });
+    expect(await found("sushi")).toEqual(["sushi downstairs"]);
+    expect(await found("tacos")).toEqual([]);
+    await mirel(a.app, "/account/delete", {});
+    await b.app.close();
+    open.pop();
+  });
+
   it("wraps up at 18:00 and rolls unfinished tasks over when asked to", async () => {
     const [app] = open;
     clock = new Date("2025-03-04T09:05:00Z"); // 18:05 in Tokyo

@@ -55,7 +55,7 @@ async function storeVectors(ctx: AppContext, userId: string, notes: Array<{ id: 
     ctx.engine === "postgres"
       ? sql<string>`to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`
       : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-  forgetIndex(userId);
+  forgetIndex(ctx, userId);
   for (let i = 0; i < notes.length; i++) {
     const v = vectors[i];
     const vector = v ? packVector(v) : new Uint8Array(0);
@@ -105,7 +105,7 @@ export async function saveNote(ctx: AppContext, userId: string, input: NoteInput
     // The note is saved; without its old vector row, the next search sees it is missing and fills it in.
     console.error(`[mirel] note vector not stored: ${(error as Error).message}`);
     await mirelDb(ctx).deleteFrom("mirel_note_vectors").where("note_id", "=", id).execute();
-    forgetIndex(userId);
+    forgetIndex(ctx, userId);
   }
   return note;
 }
@@ -137,11 +137,20 @@ interface NoteIndex {
  * Kept per process and checked against the table on every search (row count and newest change); every
  * note change rewrites its vector row, so a change made by any process is seen at once. Bounded by notes.
  */
-const indexCache = new Map<string, NoteIndex>();
+const caches = new WeakMap<AppContext, Map<string, NoteIndex>>();
 const maxCachedNotes = 50_000;
 
-function forgetIndex(userId: string) {
-  indexCache.delete(userId);
+function cacheOf(ctx: AppContext): Map<string, NoteIndex> {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    caches.set(ctx, cache);
+  }
+  return cache;
+}
+
+function forgetIndex(ctx: AppContext, userId: string) {
+  cacheOf(ctx).delete(userId);
 }
 
 async function noteIndex(ctx: AppContext, userId: string, model: string): Promise<NoteIndex> {
@@ -154,6 +163,7 @@ async function noteIndex(ctx: AppContext, userId: string, model: string): Promis
     .executeTakeFirst();
   const vectorRows = Number(head?.count ?? 0);
   const stamp = `${model}|${vectorRows}|${head?.newest ?? ""}`;
+  const indexCache = cacheOf(ctx);
   const cached = indexCache.get(userId);
   if (cached?.stamp === stamp) {
     indexCache.delete(userId);
