@@ -3,6 +3,7 @@ import { formatClockTime } from "../data/days";
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import type { DayOps } from "./DayCard";
+import { DoneToggle } from "./DoneToggle";
 import { MovePicker } from "./MovePicker";
 import {
   eventBlockBox,
@@ -141,14 +142,7 @@ const TaskBlock = memo(function TaskBlock(props: {
       onDragStart={(e) => setTaskDragPayload(e.dataTransfer, task.id)}
     >
       <div className="pl-block-row">
-        <button
-          type="button"
-          className={done ? "pl-status is-done" : "pl-status"}
-          title="Toggle done"
-          aria-label="Toggle done"
-          aria-pressed={done}
-          onClick={() => props.ops.toggleDone(task)}
-        />
+        <DoneToggle done={done} onToggle={() => props.ops.toggleDone(task)} />
         <span className="pl-block-title">{task.title}</span>
         <button
           type="button"

@@ -19,6 +19,7 @@
 import { type ReactNode, useState } from "react";
 import type { Task } from "../data/records";
 import type { Label } from "../data/registry";
+import { DoneToggle } from "./DoneToggle";
 import { startFocusTimer, stopFocusTimer } from "./focusTimer";
 import { MovePicker, type PickOption } from "./MovePicker";
 import type { TaskColumns } from "./optimistic";
@@ -119,14 +120,7 @@ export function TaskCard(props: TaskCardProps) {
         </div>
       )}
       <div className="pl-card-bottom">
-        <button
-          type="button"
-          className={done ? "pl-status is-done" : "pl-status"}
-          title="Toggle done"
-          aria-label="Toggle done"
-          aria-pressed={done}
-          onClick={toggleDone}
-        />
+        <DoneToggle done={done} onToggle={toggleDone} />
         {!done &&
           (running ? (
             <button
