@@ -8,7 +8,7 @@ import { NotebookPen } from "../ui/icons";
 import { LabelPicker } from "../ui/LabelPicker";
 import { Markdown } from "../ui/Markdown";
 import { joinCommaList } from "./commaList";
-import { ChipFilter, LabelChip } from "./controls";
+import { ChipFilter, EditDelete, LabelChip } from "./controls";
 import { matchText, type NoteForm, noteIsBlank, notePasses, noteSaveBody, noteTags } from "./notes";
 import { useNewestRows } from "./useNewestRows";
 import "./track.css";
@@ -232,23 +232,11 @@ export function NotesScreen() {
                   <li key={note.id} className="card tr-note">
                     <div className="tr-note-head">
                       <strong>{note.title}</strong>
-                      <span className="tr-actions">
-                        <button
-                          type="button"
-                          className="btn btn-ghost btn-small"
-                          onClick={() => startEdit(note)}
-                        >
-                          Edit
-                        </button>
-                        <button
-                          type="button"
-                          className="tr-delete tr-delete-shown"
-                          aria-label="Delete note"
-                          onClick={() => void remove(note)}
-                        >
-                          ✕
-                        </button>
-                      </span>
+                      <EditDelete
+                        deleteLabel="Delete note"
+                        onEdit={() => startEdit(note)}
+                        onDelete={() => void remove(note)}
+                      />
                     </div>
                     {note.body ? <Markdown text={note.body} className="tr-note-body" /> : null}
                     {(label || (note.tags ?? []).length > 0) && (

@@ -11,7 +11,15 @@ import { LabelPicker } from "../ui/LabelPicker";
 import { Menu } from "../ui/Menu";
 import { showWinLoggedToast } from "../ui/toast";
 import { joinCommaList } from "./commaList";
-import { ChipFilter, LabelChip, LabelDot, SortHeader, useStoredView, ViewSwitch } from "./controls";
+import {
+  ChipFilter,
+  EditDelete,
+  LabelChip,
+  LabelDot,
+  SortHeader,
+  useStoredView,
+  ViewSwitch,
+} from "./controls";
 import { rollupRanges } from "./ranges";
 import { clickHeader, type SortState, sortWins, type WinSortKey, winFirstDir } from "./sorting";
 import { useNewestRows } from "./useNewestRows";
@@ -350,21 +358,7 @@ interface WinProps {
 }
 
 function WinActions({ win, onEdit, onDelete }: Omit<WinProps, "registry">) {
-  return (
-    <span className="tr-actions">
-      <button type="button" className="btn btn-ghost btn-small" onClick={() => onEdit(win)}>
-        Edit
-      </button>
-      <button
-        type="button"
-        className="tr-delete tr-delete-shown"
-        aria-label="Delete win"
-        onClick={() => onDelete(win)}
-      >
-        ✕
-      </button>
-    </span>
-  );
+  return <EditDelete deleteLabel="Delete win" onEdit={() => onEdit(win)} onDelete={() => onDelete(win)} />;
 }
 
 function WinCard({ win, registry, onEdit, onDelete }: WinProps) {

@@ -70,6 +70,28 @@ export function ChipFilter({
   );
 }
 
+/** A card's Edit button and its always-shown delete cross. */
+export function EditDelete({
+  deleteLabel,
+  onEdit,
+  onDelete,
+}: {
+  deleteLabel: string;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <span className="tr-actions">
+      <button type="button" className="btn btn-ghost btn-small" onClick={onEdit}>
+        Edit
+      </button>
+      <button type="button" className="tr-delete tr-delete-shown" aria-label={deleteLabel} onClick={onDelete}>
+        ✕
+      </button>
+    </span>
+  );
+}
+
 /** A label's name outlined and written in its colour. */
 export function LabelChip({ label }: { label: Label }) {
   return (
