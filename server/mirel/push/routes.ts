@@ -5,12 +5,30 @@ import type { AppContext } from "../../context";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
 
+/**
+ * Push services are public https hosts; the server posts to this address, so addresses that point into
+ * the server's own network (loopback, bare names, IP literals) are refused.
+ */
+export function isPushEndpoint(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return (
+    url.protocol === "https:" &&
+    host.includes(".") &&
+    !host.endsWith(".localhost") &&
+    !host.endsWith(".local") &&
+    !/^[\d.]+$/.test(host) &&
+    !host.startsWith("[")
+  );
+}
+
 const subscription = z.object({
-  endpoint: z
-    .string()
-    .url()
-    .max(2000)
-    .refine((u) => u.startsWith("https://"), "must be an https address"),
+  endpoint: z.string().max(2000).refine(isPushEndpoint, "must be the https address of a push service"),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
 });
