@@ -314,23 +314,24 @@ describe("long columns", () => {
   }
   const cards = (name: string) => within(column(name)).queryAllByRole("article").length;
 
-  it("draw a page of cards, one more page each time the end comes near, and nothing beyond the window's width at first", async () => {
+  it("draw a page of cards, one more page each time the end comes near, and columns beyond the window's width just after", async () => {
     const reveal = fakeObservers();
     fakeService([
       ...Array.from({ length: 14 }, (_, i) => task(`mon-${i}`, { scheduled_for: "2025-03-03" })),
-      ...Array.from({ length: 3 }, (_, i) => task(`sun-${i}`, { scheduled_for: "2025-03-09" })),
+      ...Array.from({ length: 9 }, (_, i) => task(`sun-${i}`, { scheduled_for: "2025-03-09" })),
     ]);
     // jsdom's window is 1024 px wide: four columns of at least 264 px fit.
     render(<Board days={viewDays("board", today)} backlog refreshKey={0} />);
     await screen.findByRole("article", { name: "mon-0" });
-    expect([cards("Monday Mar 3"), cards("Sunday Mar 9")]).toEqual([6, 0]);
+    expect(cards("Monday Mar 3")).toBe(6);
     expect(within(column("Sunday Mar 9")).queryByText("Nothing planned yet.")).toBeNull();
+    await waitFor(() => expect(cards("Sunday Mar 9")).toBe(6));
     reveal(column("Monday Mar 3"));
     expect(cards("Monday Mar 3")).toBe(12);
     reveal(column("Monday Mar 3"));
     expect(cards("Monday Mar 3")).toBe(14);
     expect(() => reveal(column("Monday Mar 3"))).toThrow();
     reveal(column("Sunday Mar 9"));
-    expect(cards("Sunday Mar 9")).toBe(3);
+    expect(cards("Sunday Mar 9")).toBe(9);
   });
 });

@@ -4,6 +4,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -129,6 +130,12 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
     (kind === "subtasks" ? setOpenSubtasks : setOpenProgress)((s) => toggled(s, id));
   }, []);
   const today = todayString();
+  // Columns beyond this width start with no cards drawn; the window's width until the row is measured.
+  const colsRef = useRef<HTMLDivElement>(null);
+  const [sightWidth, setSightWidth] = useState(() => window.innerWidth);
+  useLayoutEffect(() => {
+    if (colsRef.current?.clientWidth) setSightWidth(colsRef.current.clientWidth);
+  }, []);
 
   const onDragOver = useCallback((e: DragEvent) => {
     const types = e.dataTransfer.types;
@@ -212,12 +219,12 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   return (
     <div className="pl-board">
       {errorLine}
-      <div className={columns.length === 1 ? "pl-board-cols is-single" : "pl-board-cols"}>
+      <div ref={colsRef} className={columns.length === 1 ? "pl-board-cols is-single" : "pl-board-cols"}>
         {columns.map((column, index) => (
           <Column
             key={column.key}
             column={column}
-            inSight={index < Math.ceil(window.innerWidth / columnMinWidth)}
+            inSight={index < Math.ceil(sightWidth / columnMinWidth)}
             isToday={column.day === today}
             tasks={lists.get(column.key) ?? []}
             targets={targets.get(column.key) ?? []}
