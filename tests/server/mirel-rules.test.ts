@@ -57,6 +57,14 @@ describe("parseIntent", () => {
     ["summarise my week", { kind: "week" }],
     ["how was my week?", { kind: "week" }],
     ["tell me a joke", { kind: "unknown" }],
+    ["postpone budget review until next week", { kind: "move", query: "budget review", day: "2025-03-11" }],
+    ["I'm done with the report", { kind: "done", query: "report" }],
+    ["remember to buy milk", { kind: "add", title: "buy milk", day: "2025-03-04" }],
+    ["add 'prepare slides' for 2h", { kind: "add", title: "prepare slides", minutes: 120 }],
+    ["what is overdue?", { kind: "overdue" }],
+    ["move the late report to today", { kind: "move", query: "late report", day: "2025-03-04" }],
+    ["thanks!", { kind: "thanks" }],
+    ["hi Mirel", { kind: "hello" }],
   ];
   it.each(cases)("%s", (text, expected) => expect(parseIntent(text, ref)).toMatchObject(expected));
 

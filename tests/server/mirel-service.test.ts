@@ -222,6 +222,9 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ((await rest("notes?select=title,body")).body as Array<{ title: string }>).map((n) => n.title),
     ).toContain("Offsite ideas");
     expect(await say("help")).toMatchObject({ changed: false });
+    const old = await addTask({ title: "Old thing", scheduled_for: "2025-03-01" });
+    expect((await say("what's overdue?")).reply).toContain("- Old thing (planned for Saturday, Mar 1)");
+    await drop(old);
 
     await addTask({ title: "Report for Ana", scheduled_for: day });
     await addTask({ title: "Report for Ben", scheduled_for: day });

@@ -21,7 +21,7 @@ export const helpText = [
   "- **Add a task**: “add review the budget tomorrow at 10am for 45 minutes”",
   "- **Move a task**: “move budget review to friday at 2pm”, or “… to the backlog”",
   "- **Finish a task**: “mark budget review done”",
-  "- **See a day**: “what's on tomorrow?”",
+  "- **See a day**: “what's on tomorrow?”, or **what's overdue**",
   "- **Plan my day** and **wrap up my day**",
   "- **Log a win**: “log a win: shipped onboarding — signups up 12%”",
   "- **Save a note**: “note: ideas for the offsite …”",
@@ -108,6 +108,12 @@ export async function localChat(scope: ToolScope, messages: ChatMessage[]): Prom
       return call("save_note", { title: intent.title, body: intent.body });
     case "week":
       return call("summarise_week", {});
+    case "overdue":
+      return call("list_overdue", {});
+    case "thanks":
+      return { reply: "You're welcome! Anything else?", changed: false };
+    case "hello":
+      return { reply: `Hi! ${helpText}`, changed: false };
     default:
       return { reply: `I'm not sure how to help with that yet.\n\n${helpText}`, changed: false };
   }

@@ -26,6 +26,9 @@ export type Intent =
   | { kind: "win"; title: string; impact: string | null }
   | { kind: "note"; title: string; body: string }
   | { kind: "week" }
+  | { kind: "overdue" }
+  | { kind: "thanks" }
+  | { kind: "hello" }
   | { kind: "unknown" };
 
 export interface Reference {
@@ -71,6 +74,7 @@ export function findDuration(text: string): { minutes: number | null; rest: stri
 function tidy(text: string): string {
   return text
     .replace(/\s+/g, " ")
+    .trim()
     .replace(/\s+(on|at|by|for|to|due|from)\s*$/i, "")
     .replace(/^\s*(to|that|the task|task)\s+/i, "")
     .replace(/^["“'‘]+|["”'’]+$/g, "")
@@ -113,6 +117,11 @@ export function parseIntent(message: string, ref: Reference): Intent {
   const lower = flat.toLowerCase().replace(/[?!.]+$/, "");
 
   if (/^(help|\?|what can you do|commands|how do i use (you|this))\b/.test(lower)) return { kind: "help" };
+  if (/^(thanks|thank you|thx|cheers|great|perfect|nice)\b/.test(lower)) return { kind: "thanks" };
+  if (/^(hi|hello|hey|good (morning|afternoon|evening))\b[\s,!.]*(mirel)?$/.test(lower))
+    return { kind: "hello" };
+  if (/^(overdue|(what('?s| is| are)|show|list|anything|any)\b.*\b(overdue|late|behind))\b/.test(lower))
+    return { kind: "overdue" };
 
   const note = first(text, [
     /^(?:please\s+)?(?:save|add|take|make|write)\s+(?:a\s+|this\s+)?note\s*[:,-]?\s*([\s\S]+)$/i,
@@ -129,7 +138,13 @@ export function parseIntent(message: string, ref: Reference): Intent {
     return { kind: "win", title: tidy(title), impact: impact ? impact.trim() : null };
   }
 
-  if (/\b(summari[sz]e|recap|review|retro( on)?|how (was|did))\b.*\bweek\b/.test(lower))
+  if (
+    /^(please\s+)?(summari[sz]e|recap|review|sum up|retro( on)?)\s+(my |the |this |last )?week\b/.test(
+      lower,
+    ) ||
+    /\bhow (was|did|is) (my|the|this) week\b/.test(lower) ||
+    /^(weekly (retro|review|summary)|week in review)\b/.test(lower)
+  )
     return { kind: "week" };
 
   if (/\b(wrap( it)? up|shut ?down|end (of )?(my |the )?day|close (out )?(my |the )?day)\b/.test(lower))
@@ -155,6 +170,7 @@ export function parseIntent(message: string, ref: Reference): Intent {
     /^(?:please\s+)?(?:mark|set)\s+(.+?)\s+(?:as\s+)?(?:done|complete|completed|finished)$/i,
     /^(?:done|complete|completed|finished|finish|tick off|check off)\s*[:-]?\s+(.+)$/i,
     /^i(?:'ve| have)?\s+(?:finished|completed|done|did)\s+(.+)$/i,
+    /^(?:i'?m\s+|i am\s+)?(?:done|finished) with\s+(.+)$/i,
   ]);
   if (done) return { kind: "done", query: reference(done[1]) };
 
@@ -178,7 +194,7 @@ export function parseIntent(message: string, ref: Reference): Intent {
 
   const add = first(flat, [
     /^(?:please\s+)?(?:add|create|new|schedule)\s+(?:a\s+|an\s+)?(?:new\s+)?(?:task|todo|to-do)?\s*[:,-]?\s*(.+)$/i,
-    /^(?:remind me to|todo|to-do|task)\s*[:,-]?\s*(.+)$/i,
+    /^(?:remind me to|remember to|don't forget to|todo|to-do|task)\s*[:,-]?\s*(.+)$/i,
   ]);
   if (add) {
     const backlog = backlogWords.test(add[1]);

@@ -54,6 +54,7 @@ export const toolSchemas = {
   }),
   complete_task: z.object({ task_id: taskId }),
   list_day: z.object({ day }),
+  list_overdue: z.object({}),
   plan_day: z.object({
     day,
     apply: z.boolean().optional().describe("Write the plan into the tasks (default true)"),
@@ -81,6 +82,7 @@ export const toolDescriptions: Record<ToolName, string> = {
   move_task: "Move or reschedule one of the user's tasks by id.",
   complete_task: "Mark one of the user's tasks done by id.",
   list_day: "List the tasks and calendar events of a day.",
+  list_overdue: "List open tasks planned for days that have passed.",
   plan_day: "Plan a day: time-box its tasks around the calendar and write the plan.",
   wrap_up: "Wrap up a day: summary, unfinished tasks and detected wins.",
   log_win: "Log an accomplishment (win).",
@@ -191,6 +193,18 @@ const runners: { [N in ToolName]: Runner<N> } = {
     if (!rows.length) return { text: `Nothing planned for ${longDay(a.day)}.`, changed: false };
     rows.sort((x, y) => x.at - y.at);
     return { text: `**${longDay(a.day)}**\n\n${rows.map((r) => r.line).join("\n")}`, changed: false };
+  },
+  async list_overdue(scope) {
+    const today = todayOf(scope);
+    const late = await loadTasks(scope.ctx, scope.userId, (q) =>
+      q.where("status", "=", "todo").where("scheduled_for", "<", today).orderBy("scheduled_for").limit(50),
+    );
+    if (!late.length) return { text: "Nothing is overdue. 🎉", changed: false };
+    const lines = late.map((t) => `- ${t.title} (planned for ${longDay(t.scheduled_for as string)})`);
+    return {
+      text: `${late.length} open ${late.length === 1 ? "task is" : "tasks are"} overdue:\n\n${lines.join("\n")}\n\nSay “move … to today” to pick one up.`,
+      changed: false,
+    };
   },
   async plan_day(scope, a) {
     const offset = zoneOffsetOnDay(scope.settings.timezone, a.day);
