@@ -190,7 +190,8 @@ export function fakeServices(
       const conflict = req.query.get("on_conflict");
       const stored = (Array.isArray(req.body) ? req.body : [req.body]).map((value) => {
         const fields = value as Row;
-        const same = conflict ? rows.find((r) => r[conflict] === fields[conflict]) : undefined;
+        const key = conflict ? fields[conflict] : undefined;
+        const same = key === undefined ? undefined : rows.find((r) => r[conflict as string] === key);
         if (same) return Object.assign(same, fields);
         const row = { id: `new${nextId++}`, created_at: new Date().toISOString(), ...fields };
         rows.push(row);
@@ -200,7 +201,8 @@ export function fakeServices(
     }
     const hit = rows.filter((r) => matches(r, req.query));
     if (req.method === "PATCH") for (const r of hit) Object.assign(r, req.body);
-    if (req.method === "DELETE") tables[name] = rows.filter((r) => !hit.includes(r));
+    // Deleted in place, so a test's own reference to the table stays current.
+    if (req.method === "DELETE") for (const r of hit) rows.splice(rows.indexOf(r), 1);
     return returning ? answer(200, hit) : { status: 204 };
   }
 
