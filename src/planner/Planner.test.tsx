@@ -45,6 +45,23 @@ describe("opening", () => {
     expect(readLocal(localKeys.plannerGoto)).toBeNull();
   });
 
+  it.each([
+    [760, false],
+    [761, true],
+  ])("at %i px wide opens the board columns (%s) or else the day view without the top bar", (width, wide) => {
+    const was = window.innerWidth;
+    Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+    try {
+      const { container } = render(<Planner refresh={0} onChanged={() => {}} />);
+      expect(screen.queryByRole("button", { name: /^View: / })?.getAttribute("aria-label")).toBe(
+        wide ? "View: Three days" : undefined,
+      );
+      expect(container.querySelector(".pl-board") !== null).toBe(wide);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { value: was, configurable: true });
+    }
+  });
+
   it("opens the day view for a one-day request, without paging or the top bar's routines", () => {
     writeLocal(localKeys.plannerGoto, "oneday");
     render(<Planner refresh={0} onChanged={() => {}} />);
