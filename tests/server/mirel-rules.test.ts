@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { oneLine } from "../../server/mirel/account/routes";
 import { type Intent, matchTasks, parseIntent } from "../../server/mirel/ai/chatIntent";
 import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../server/mirel/ai/texts";
 import { wrapUpDay } from "../../server/mirel/ai/wrapup";
@@ -384,4 +385,13 @@ describe("isPushEndpoint", () => {
     ["https://printer.local/x", false],
     ["not a url", false],
   ])("%s → %s", (address, ok) => expect(isPushEndpoint(address)).toBe(ok));
+});
+
+describe("oneLine", () => {
+  it.each([
+    ["boom\nat line 2\r\n\tthen", 100, "boom at line 2 then"],
+    ["fake\u2028[mirel] forged line", 100, "fake [mirel] forged line"],
+    ["x".repeat(50), 10, `${"x".repeat(9)}…`],
+    [undefined, 10, ""],
+  ])("%j cut to %i", (text, max, expected) => expect(oneLine(text, max)).toBe(expected));
 });
