@@ -1,22 +1,18 @@
 // Journeys through the daily rituals, the Mirel chat and quick capture, against the local assistant engine.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { Task } from "../../src/data/records";
 import { expect, test } from "./fixtures";
+import { shoot } from "./shots";
 
 // The server's default time zone for a user without settings; the browser lives in the same one.
 test.use({ timezoneId: "Africa/Nairobi" });
 
-const shotsDir = process.env.PLENARA_SHOTS;
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.screenshot({ path: `${shotsDir}/as-${name}.png`, fullPage: false });
-}
+const shot = (page: Page, name: string) => shoot(page, `as-${name}`);
 
 interface Api {
   token: string;

@@ -1,20 +1,10 @@
-import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { shoot } from "./shots";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
-const shotsDir = process.env.PLENARA_SHOTS;
-
-async function shoot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await page.screenshot({ path: `${shotsDir}/${name}-${theme}.png`, fullPage: true });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
+const shot = (page: Page, name: string) => shoot(page, name, { fullPage: true, bothThemes: true });
 
 async function openDayView(page: Page) {
   await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Planner" }).click();
@@ -101,7 +91,7 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await page.getByRole("combobox", { name: 'Time-box "Review designs" at…' }).selectOption("10:00");
   await expect(page.locator(".pl-block", { hasText: "Review designs" })).toContainText("Client work");
   await lists.getByRole("article", { name: "Inbox zero" }).hover();
-  await shoot(page, "day-1440");
+  await shot(page, "day-1440");
   await page
     .locator(".pl-block", { hasText: "Review designs" })
     .getByRole("button", { name: "Unschedule" })
@@ -139,7 +129,7 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await page.getByRole("checkbox", { name: "Client work" }).check();
   await expect(lists.getByRole("article", { name: "Write the brief" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /Filter/ })).toContainText("1");
-  await shoot(page, "focus-filter-1440");
+  await shot(page, "focus-filter-1440");
   await page.getByRole("button", { name: "Clear all" }).click();
   await page
     .getByRole("heading", { name: /Tuesday|Monday|Wednesday|Thursday|Friday|Saturday|Sunday/ })
@@ -179,7 +169,7 @@ test.describe("on a phone", () => {
     await expect(card.getByRole("heading")).toHaveText("Your day is a blank page");
     await expect(page.getByRole("region", { name: "Timeline" })).toHaveCount(0);
     await expect(page.getByRole("region", { name: /^Backlog/ })).toHaveCount(0);
-    await shoot(page, "today-390-empty");
+    await shot(page, "today-390-empty");
 
     // The card's two ways in: quick capture, and the morning plan at once.
     await card.getByRole("button", { name: "＋ Capture a task" }).click();
@@ -196,6 +186,6 @@ test.describe("on a phone", () => {
     const scheduled = page.getByRole("region", { name: /^Scheduled today/ });
     await expect(scheduled.getByRole("article", { name: "Call the bank" })).toBeVisible();
     await expect(scheduled.getByRole("heading")).toHaveText("Scheduled today 1");
-    await shoot(page, "today-390");
+    await shot(page, "today-390");
   });
 });

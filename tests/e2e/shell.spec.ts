@@ -1,15 +1,8 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expect, outboxLink, seedDevice, signUpByApi, startPlenara, test, uniqueEmail } from "./fixtures";
+import { shoot } from "./shots";
 
-// Screenshots for looking at the layout by eye, only when asked for.
-const shotsDir = process.env.PLENARA_SHOTS;
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(350); // let sheets finish rising
-  await page.screenshot({ path: `${shotsDir}/${name}.png`, fullPage: false });
-}
+const shot = (page: Page, name: string) => shoot(page, name, { settleMs: 350 });
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Main" });
 
