@@ -62,7 +62,7 @@ interface AddForm {
 const blankForm: AddForm = { title: "", workspace: "", section: "" };
 /** Cards a column draws at first and adds each time its end nears the viewport. */
 const cardsPerPage = 6;
-/** The narrowest a column gets; columns beyond the window's width start with no cards drawn. */
+/** The narrowest a column gets; columns beyond the row's width when it first shows draw their cards a frame later. */
 const columnMinWidth = 264;
 
 function toggled(set: Set<string>, key: string): Set<string> {
@@ -130,7 +130,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
     (kind === "subtasks" ? setOpenSubtasks : setOpenProgress)((s) => toggled(s, id));
   }, []);
   const today = todayString();
-  // Columns beyond this width start with no cards drawn; the window's width until the row is measured.
+  // The row's width when it first shows; the window's until the row is measured.
   const colsRef = useRef<HTMLDivElement>(null);
   const [sightWidth, setSightWidth] = useState(() => window.innerWidth);
   useLayoutEffect(() => {
@@ -255,7 +255,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
 
 interface ColumnProps {
   column: BoardColumn;
-  /** Within the window's width when the columns first show. */
+  /** Within the row's width when the columns first show. */
   inSight: boolean;
   isToday: boolean;
   tasks: Task[];
