@@ -55,6 +55,8 @@ async function storePlan(
   morning: boolean,
 ) {
   const { result, tasks } = await planUserDay(ctx, userId, day, zoneOffsetOnDay(settings.timezone, day));
+  // An account with nothing open gets no plan text each morning.
+  if (!result.plan.length && !result.unplaced.length && !result.overdue.length) return;
   const lines = result.plan.map(
     (p) => `- ${p.start}–${p.end} **${tasks.get(p.task_id)?.title ?? "task"}**: ${p.rationale}`,
   );
