@@ -32,12 +32,7 @@ function mount(day = "2025-03-07") {
   return { onApplied, view };
 }
 
-function services(routes: {
-  plan?: Route;
-  shutdown?: Route;
-  patch?: Route;
-  win?: Route;
-}) {
+function services(routes: { plan?: Route; shutdown?: Route; patch?: Route; win?: Route }) {
   return fakeServices(
     { tasks: [{ id: "t1", title: "Write report" }] },
     {
