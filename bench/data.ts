@@ -119,18 +119,19 @@ async function seed(env: Record<string, string>, userId: string) {
     updated_at: at(0),
   }));
   await db.insertInto("users").values(users).execute();
-  const batch = async (
-    table: "tasks" | "calendar_events" | "reviews" | "goals",
-    rows: Record<string, unknown>[],
-  ) => {
-    for (let i = 0; i < rows.length; i += 500) {
-      await db
-        .insertInto(table)
-        .values(rows.slice(i, i + 500) as never)
-        .execute();
-    }
-  };
-  await db.transaction().execute(async () => {
+  await db.transaction().execute(async (trx) => {
+    const batch = async (
+      table: "tasks" | "calendar_events" | "reviews" | "goals",
+      rows: Record<string, unknown>[],
+    ) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + 500) as never)
+          .execute();
+      }
+    };
+
     const others = Array.from({ length: otherTasks }, (_, i) =>
       task(users[i % otherUsers].id, i, i % 10 === 0 ? null : addDays(day, (i % 400) - 200)),
     );
@@ -178,7 +179,7 @@ async function seed(env: Record<string, string>, userId: string) {
       })),
     );
     await batch("goals", goals);
-    await db.insertInto("user_settings").values({ user_id: userId, default_task_minutes: 45 }).execute();
+    await trx.insertInto("user_settings").values({ user_id: userId, default_task_minutes: 45 }).execute();
   });
   await db.destroy();
 }

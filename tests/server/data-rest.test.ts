@@ -93,6 +93,36 @@ describe.each(engines)("table API on %s", (engine) => {
     expect(titles(res.body)).toEqual(expected);
   });
 
+  it("gives each read its own values when reads of one form repeat", async () => {
+    const day = (d: string, client: typeof A) =>
+      client.get(
+        `tasks?select=title&status=neq.cancelled&or=(scheduled_for.eq.${d},scheduled_for.is.null)&order=title.asc`,
+      );
+    for (let round = 0; round < 2; round++) {
+      expect(titles((await day("2025-03-04", A)).body)).toEqual([
+        "Call Anna",
+        "Write report",
+        "Ünïcode Straße",
+      ]);
+      expect(titles((await day("2025-03-05", A)).body)).toEqual(["Call Anna", "Review PR", "Ünïcode Straße"]);
+      expect(titles((await day("2025-03-05", B)).body)).toEqual([
+        "B Call Anna",
+        "B Review PR",
+        "B Ünïcode Straße",
+      ]);
+      for (const [client, own, other] of [
+        [A, ids["Call Anna"], ids["Review PR"]],
+        [B, ids["Review PR"], ids["Call Anna"]],
+      ] as const) {
+        const mine = await client.get(`tasks?select=title&id=eq.${own}&limit=5`);
+        expect(mine.body).toEqual(client === A ? [{ title: "Call Anna" }] : []);
+        expect((await client.get(`tasks?select=title&id=eq.${other}&limit=7`)).body).toEqual(
+          client === A ? [{ title: "Review PR" }] : [],
+        );
+      }
+    }
+  });
+
   it("orders by several keys with empty values last going up and first going down, and limits", async () => {
     const down = await A.get("tasks?select=title&order=estimate_minutes.desc,title.asc");
     expect((down.body as Array<{ title: string }>).map((r) => r.title)).toEqual([

@@ -1,7 +1,7 @@
 // Sessions: a short-lived signed access token plus a rotating refresh token stored hashed.
 // Each session is one family of refresh tokens; presenting a spent one revokes the family.
 import { jwtVerify, SignJWT } from "jose";
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { Config } from "../../config";
 import type { Database } from "../../db/schema";
 import { hashToken, newId, newToken } from "../../lib/crypto";
@@ -41,11 +41,46 @@ export function publicUser(u: UserRow): PublicUser {
   };
 }
 
+interface Claims {
+  sub: string;
+  sid: string;
+  exp: number;
+}
+
 const invalidRefresh = (why: string) => new HttpError(400, `Invalid Refresh Token: ${why}`);
 
 export function createSessions(deps: { db: Kysely<Database>; config: Config; now: () => Date }) {
   const { db, config, now } = deps;
   const key = new TextEncoder().encode(config.auth.jwtSecret);
+  // Asked on every request: compiled once, with the session id and user id as its two parameters.
+  const liveSession = db
+    .selectFrom("auth_sessions")
+    .innerJoin("users", "users.id", "auth_sessions.user_id")
+    .select(["users.id", "users.email"])
+    .where("auth_sessions.id", "=", "")
+    .where("auth_sessions.user_id", "=", "")
+    .where("auth_sessions.revoked_at", "is", null)
+    .compile();
+  // Checking a signature is a pure function of the token, so its outcome is remembered for a while.
+  const checked = new Map<string, Claims | null>();
+
+  async function verifiedClaims(token: string): Promise<Claims | null> {
+    const known = checked.get(token);
+    if (known !== undefined) return known;
+    let claims: Claims | null = null;
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], currentDate: now() });
+      const { sub, sid, exp } = payload;
+      if (typeof sub === "string" && typeof sid === "string" && typeof exp === "number")
+        claims = { sub, sid, exp };
+    } catch {
+      claims = null;
+    }
+    if (checked.size >= 10_000) checked.delete(checked.keys().next().value as string);
+    // A token that fails only because it expired could pass under another clock; remember successes only.
+    if (claims) checked.set(token, claims);
+    return claims;
+  }
 
   async function accessToken(user: UserRow, sessionId: string) {
     const issuedAt = Math.floor(now().getTime() / 1000);
@@ -157,28 +192,14 @@ export function createSessions(deps: { db: Kysely<Database>; config: Config; now
 
     /** The session and user of a valid access token, or null. */
     async verify(token: string): Promise<{ userId: string; email: string; sessionId: string } | null> {
-      let sub: string | undefined;
-      let sid: unknown;
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ["HS256"],
-          currentDate: now(),
-        });
-        sub = payload.sub;
-        sid = payload.sid;
-      } catch {
-        return null;
-      }
-      if (typeof sub !== "string" || typeof sid !== "string") return null;
-      const row = await db
-        .selectFrom("auth_sessions")
-        .innerJoin("users", "users.id", "auth_sessions.user_id")
-        .select(["users.id", "users.email"])
-        .where("auth_sessions.id", "=", sid)
-        .where("auth_sessions.user_id", "=", sub)
-        .where("auth_sessions.revoked_at", "is", null)
-        .executeTakeFirst();
-      return row ? { userId: row.id, email: row.email, sessionId: sid } : null;
+      const claims = await verifiedClaims(token);
+      if (!claims || claims.exp * 1000 <= now().getTime()) return null;
+      // The signature holds; whether the session and its user still exist is asked every time.
+      const found = await db.executeQuery<{ id: string; email: string }>(
+        CompiledQuery.raw(liveSession.sql, [claims.sid, claims.sub]),
+      );
+      const row = found.rows[0];
+      return row ? { userId: row.id, email: row.email, sessionId: claims.sid } : null;
     },
   };
 }

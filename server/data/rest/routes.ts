@@ -11,7 +11,6 @@ import { createStore } from "./store";
 
 const objectType = "application/vnd.pgrst.object+json";
 const maxBatch = 1000;
-type Row = Record<string, unknown>;
 
 function tableOf(request: FastifyRequest): TableName {
   const name = (request.params as { table: string }).table;
@@ -34,19 +33,22 @@ function wantsObject(request: FastifyRequest): boolean {
   return (request.headers.accept ?? "").includes(objectType);
 }
 
-/** Rows as an array, or one object for the object media type (406 unless exactly one row). */
-function send(reply: FastifyReply, request: FastifyRequest, status: number, rows: Row[]) {
+/** Records (JSON texts) as an array, or one object for the object media type (406 unless exactly one). */
+function send(reply: FastifyReply, request: FastifyRequest, status: number, records: string[]) {
   if (wantsObject(request)) {
-    if (rows.length !== 1) {
+    if (records.length !== 1) {
       return reply.code(406).send({
         message: "JSON object requested, multiple (or no) rows returned",
-        details: `The result contains ${rows.length} rows`,
+        details: `The result contains ${records.length} rows`,
         code: "PGRST116",
       });
     }
-    return reply.code(status).type(`${objectType}; charset=utf-8`).send(JSON.stringify(rows[0]));
+    return reply.code(status).type(`${objectType}; charset=utf-8`).send(records[0]);
   }
-  return reply.code(status).send(rows);
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send(`[${records.join(",")}]`);
 }
 
 function writable(table: TableName, action: "insert" | "update" | "delete") {

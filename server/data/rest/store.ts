@@ -1,10 +1,20 @@
 // Every statement of the table API. The owner condition is added here, in `owned`, and nowhere else;
 // inserts take their owner from `ownedRow`. Values are always bound parameters; names are whitelisted.
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
+// Records leave the database as JSON text built by the database itself (`recordJson`), so a read
+// makes one string per row instead of an object per row that is then serialised again.
+import {
+  type AliasedRawBuilder,
+  CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  sql,
+} from "kysely";
 import type { TableName } from "../../../src/data/records";
 import { tableSpecs } from "../../db/columns";
 import { type Engine, sqliteFold } from "../../db/engine";
-import { decodeRow, encodeRow } from "../../db/rows";
+import { encodeRow } from "../../db/rows";
 import type { Database } from "../../db/schema";
 import { newId } from "../../lib/crypto";
 import { HttpError } from "../../lib/errors";
@@ -39,10 +49,19 @@ function condition(eb: Eb, c: Condition, engine: Engine): Expression<SqlBool> {
   return c.not ? eb.not(e) : e;
 }
 
-/** The one place that limits a statement to the signed-in user's rows. */
+/**
+ * The one place that limits a statement to the signed-in user's rows. A single either-or group is
+ * spread over its branches, owner included in each, so every branch can be an index search.
+ */
 function owned(userId: string, where: Condition[], engine: Engine) {
-  return (eb: Eb) =>
-    eb.and([eb(eb.ref("user_id"), "=", userId), ...where.map((c) => condition(eb, c, engine))]);
+  return (eb: Eb) => {
+    const owner = eb(eb.ref("user_id"), "=", userId);
+    const groups = where.filter((c) => c.type === "or" && !c.not);
+    const rest = where.filter((c) => !groups.includes(c)).map((c) => condition(eb, c, engine));
+    const group = groups.length === 1 ? groups[0] : null;
+    if (group?.type !== "or") return eb.and([owner, ...rest]);
+    return eb.or(group.items.map((item) => eb.and([owner, ...rest, condition(eb, item, engine)])));
+  };
 }
 
 /** An inserted row always belongs to the signed-in user, whatever the body said. */
@@ -61,14 +80,95 @@ function constraintError(e: unknown): never {
   throw e;
 }
 
-/** Runs a write, returning the named columns of the touched rows, or nothing. */
+/** One record as JSON text: JSON columns and lists inline, booleans as true/false. */
+function recordJson(
+  table: TableName,
+  columns: string[],
+  engine: Engine,
+): AliasedRawBuilder<string, "record"> {
+  const spec = tableSpecs[table].columns;
+  const pairs = columns.map((name) => {
+    const kind = spec[name].kind;
+    const ref = sql.ref(name);
+    let value = sql`${ref}`;
+    if (kind === "json" || kind === "list") {
+      value = engine === "postgres" ? sql`${ref}::json` : sql`iif(json_valid(${ref}), json(${ref}), null)`;
+    } else if (kind === "bool") {
+      value =
+        engine === "postgres"
+          ? sql`(${ref} <> 0)`
+          : sql`case when ${ref} is null then null when ${ref} then json('true') else json('false') end`;
+    }
+    return sql`${sql.lit(name)}, ${value}`;
+  });
+  const object =
+    engine === "postgres"
+      ? sql<string>`json_build_object(${sql.join(pairs)})::text`
+      : sql<string>`json_object(${sql.join(pairs)})`;
+  return object.as("record");
+}
+
+type Records = Array<{ record: string }>;
+
+/** Runs a write, returning the touched records as JSON text, or nothing. */
 async function run(
-  statement: { execute(): Promise<unknown>; returning(cols: string[]): { execute(): Promise<Row[]> } },
-  returning: string[] | null,
-): Promise<Row[]> {
-  if (returning) return statement.returning(returning).execute();
+  statement: {
+    execute(): Promise<unknown>;
+    returning(e: AliasedRawBuilder<string, "record">): { execute(): Promise<unknown[]> };
+  },
+  returning: AliasedRawBuilder<string, "record"> | null,
+): Promise<Records> {
+  if (returning) return (await statement.returning(returning).execute()) as Records;
   await statement.execute();
   return [];
+}
+
+/** A read's form without its values: reads of one form share one compiled statement. */
+function shapeOf(table: TableName, q: Query): string {
+  const form = (c: Condition): unknown =>
+    "items" in c
+      ? [c.type, c.not, c.items.map(form)]
+      : c.type === "compare"
+        ? [c.type, c.column, c.not, c.op]
+        : c.type === "is"
+          ? [c.type, c.column, c.not, c.value]
+          : [c.type, c.column, c.not];
+  return JSON.stringify([table, q.columns, q.where.map(form), q.order, q.limit === null, q.offset === null]);
+}
+
+/** The values of a read in the order `owned`, limit and offset place them in the statement. */
+function parametersOf(userId: string, q: Query): unknown[] {
+  const out: unknown[] = [];
+  const walk = (c: Condition) => {
+    if (c.type === "compare") out.push(c.value);
+    else if (c.type === "is") {
+      if (c.value !== null) out.push(c.value ? 1 : 0);
+    } else if (c.type === "ilike") out.push(c.pattern);
+    else c.items.forEach(walk);
+  };
+  const groups = q.where.filter((c) => c.type === "or" && !c.not);
+  const rest = q.where.filter((c) => !groups.includes(c));
+  const group = groups.length === 1 ? groups[0] : null;
+  if (group?.type === "or") {
+    for (const item of group.items) {
+      out.push(userId);
+      rest.forEach(walk);
+      walk(item);
+    }
+  } else {
+    out.push(userId);
+    rest.forEach(walk);
+  }
+  if (q.limit !== null) out.push(q.limit);
+  if (q.offset !== null) {
+    if (q.limit === null) out.push(-1);
+    out.push(q.offset);
+  }
+  return out;
+}
+
+function sameValues(a: readonly unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 export interface WriteOptions {
@@ -77,7 +177,10 @@ export interface WriteOptions {
 
 export function createStore(database: Kysely<Database>, engine: Engine, now: () => Date) {
   const db = database as unknown as Kysely<AnyDb>;
-  const decode = (table: TableName, rows: Row[]) => rows.map((r) => decodeRow(table, r));
+  const texts = (rows: Records) => rows.map((r) => r.record);
+  const compiledReads = new Map<string, string>();
+  const json = (table: TableName, columns: string[] | null) =>
+    columns ? recordJson(table, columns, engine) : null;
 
   /** Every reference in a write must name a row of the same user. */
   async function checkReferences(trx: Kysely<AnyDb>, table: TableName, userId: string, rows: Row[]) {
@@ -97,10 +200,16 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
   }
 
   return {
-    async select(table: TableName, userId: string, q: Query): Promise<Row[]> {
+    async select(table: TableName, userId: string, q: Query): Promise<string[]> {
+      const shape = shapeOf(table, q);
+      const cached = compiledReads.get(shape);
+      if (cached) {
+        const params = parametersOf(userId, q);
+        return texts((await db.executeQuery<{ record: string }>(CompiledQuery.raw(cached, params))).rows);
+      }
       let query = db
         .selectFrom(table)
-        .select(q.columns)
+        .select(recordJson(table, q.columns, engine))
         .where(owned(userId, q.where, engine));
       for (const o of q.order) {
         query = query.orderBy(
@@ -113,7 +222,12 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
       }
       if (q.limit !== null) query = query.limit(q.limit);
       if (q.offset !== null) query = (q.limit === null ? query.limit(-1) : query).offset(q.offset);
-      return decode(table, await query.execute());
+      const compiled = query.compile();
+      // Reused only when the values of this query are exactly the parameters in the compiled order.
+      if (compiledReads.size < 1000 && sameValues(compiled.parameters, parametersOf(userId, q))) {
+        compiledReads.set(shape, compiled.sql);
+      }
+      return texts((await db.executeQuery(compiled)).rows);
     },
 
     async insert(
@@ -121,7 +235,7 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
       userId: string,
       records: Row[],
       opts: WriteOptions & { onConflict?: "merge" | "ignore" },
-    ): Promise<Row[]> {
+    ): Promise<string[]> {
       const spec = tableSpecs[table];
       const at = now().toISOString();
       const rows = records.map((r) => {
@@ -135,7 +249,8 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
         .transaction()
         .execute(async (trx) => {
           await checkReferences(trx, table, userId, rows);
-          const out: Row[] = [];
+          const out: Records = [];
+          const returning = json(table, opts.returning);
           // One statement per record: records may name different columns, and SQLite has no DEFAULT in VALUES.
           for (const [i, row] of rows.entries()) {
             let insert = trx.insertInto(table).values(encodeRow(table, row));
@@ -149,8 +264,8 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
                 );
               });
             }
-            if (!opts.returning) await insert.execute();
-            else if (!opts.onConflict) out.push(...(await insert.returning(opts.returning).execute()));
+            if (!returning) await insert.execute();
+            else if (!opts.onConflict) out.push(...(await insert.returning(returning).execute()));
             else {
               // A skipped conflict returns nothing; read the row as it now stands.
               await insert.execute();
@@ -158,7 +273,7 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
               out.push(
                 ...(await trx
                   .selectFrom(table)
-                  .select(opts.returning)
+                  .select(returning)
                   .where(
                     owned(
                       userId,
@@ -172,10 +287,16 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
           }
           return out;
         })
-        .then((out) => decode(table, out), constraintError);
+        .then(texts, constraintError);
     },
 
-    async update(table: TableName, userId: string, q: Query, patch: Row, opts: WriteOptions): Promise<Row[]> {
+    async update(
+      table: TableName,
+      userId: string,
+      q: Query,
+      patch: Row,
+      opts: WriteOptions,
+    ): Promise<string[]> {
       const spec = tableSpecs[table];
       const changes = { ...patch };
       if (spec.columns.updated_at) changes.updated_at = now().toISOString();
@@ -195,7 +316,7 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
             .updateTable(table)
             .set(encodeRow(table, changes))
             .where(owned(userId, q.where, engine));
-          const out = await run(update, opts.returning);
+          const out = await run(update, json(table, opts.returning));
           const moved = before.filter((t) => t.progress_pct !== patch.progress_pct);
           if (moved.length > 0) {
             const at = now().toISOString();
@@ -214,12 +335,12 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
           }
           return out;
         })
-        .then((out) => decode(table, out), constraintError);
+        .then(texts, constraintError);
     },
 
-    async delete(table: TableName, userId: string, q: Query, opts: WriteOptions): Promise<Row[]> {
+    async delete(table: TableName, userId: string, q: Query, opts: WriteOptions): Promise<string[]> {
       const del = db.deleteFrom(table).where(owned(userId, q.where, engine));
-      return decode(table, await run(del, opts.returning));
+      return texts(await run(del, json(table, opts.returning)));
     },
   };
 }
