@@ -96,7 +96,9 @@ export function Planner(props: { refresh: number; onChanged: () => void }) {
             )}
           </div>
           <div className="pl-frame-right">
-            <FocusBar />
+            <div className="pl-frame-focus">
+              <FocusBar />
+            </div>
             {paging && (
               <Menu
                 label="Routines"
