@@ -45,19 +45,8 @@ export async function computeInsights(
   const currentWeek = mondayOf(today);
   const until = addDays(currentWeek, 6);
   const open = db.selectFrom("tasks").where("user_id", "=", userId).where("status", "!=", "cancelled");
-  let from: string;
-  if (since === undefined) from = addDays(currentWeek, -7 * (defaultWeeks - 1));
-  else if (since === null) {
-    const [planned, unplanned] = await Promise.all([
-      open.select((eb) => eb.fn.min("scheduled_for").as("first")).executeTakeFirst(),
-      open
-        .where("scheduled_for", "is", null)
-        .select((eb) => eb.fn.min("updated_at").as("first"))
-        .executeTakeFirst(),
-    ]);
-    const firsts = [planned?.first, unplanned?.first?.slice(0, 10)].filter((d): d is string => Boolean(d));
-    from = [...firsts, currentWeek].sort()[0];
-  } else from = since;
+  // All time starts at the user's first counted day, read from the same sums.
+  let from = since === undefined ? addDays(currentWeek, -7 * (defaultWeeks - 1)) : (since ?? "0000-01-01");
 
   const sums = [
     "workspace_id",
@@ -90,6 +79,7 @@ export async function computeInsights(
     db.selectFrom("goals").select(["id", "title"]).where("user_id", "=", userId).execute(),
   ]);
 
+  if (since === null) from = [currentWeek, ...rows.map((r) => r.day)].sort()[0];
   const weeks = new Map<string, WeekFigures & { mA: number; mE: number }>();
   const firstWeek = [mondayOf(from), currentWeek].sort()[0];
   for (let w = firstWeek; w <= currentWeek; w = addDays(w, 7))
