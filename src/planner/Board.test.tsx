@@ -203,6 +203,52 @@ describe("week board", () => {
   });
 });
 
+describe("sorting and filtering", () => {
+  it("sorts every column by start time with one switch, and shows only tasks that pass the filter", async () => {
+    fakeService([
+      task("late", {
+        scheduled_for: today,
+        scheduled_start: localDateTime(today, 15, 0),
+        workspace_id: "w1",
+      }),
+      task("untimed", { scheduled_for: today, workspace_id: "w1" }),
+      task("early", {
+        scheduled_for: today,
+        scheduled_start: localDateTime(today, 8, 0),
+        workspace_id: "w1",
+      }),
+      task("mon-late", { scheduled_for: "2025-03-03", scheduled_start: localDateTime("2025-03-03", 17, 0) }),
+      task("mon-early", { scheduled_for: "2025-03-03", scheduled_start: localDateTime("2025-03-03", 7, 0) }),
+      task("loose"),
+    ]);
+    const week = viewDays("board", today);
+    const { rerender } = render(<Board days={week} backlog refreshKey={0} />);
+    await screen.findByRole("article", { name: "late" });
+    const order = (name: string) =>
+      within(column(name))
+        .queryAllByRole("article")
+        .map((a) => a.getAttribute("aria-label"));
+    expect(order("Wednesday Mar 5")).toEqual(["late", "untimed", "early"]);
+    await userEvent.click(within(column("Monday Mar 3")).getByRole("button", { name: "Sort tasks by time" }));
+    expect(order("Wednesday Mar 5")).toEqual(["early", "late", "untimed"]);
+    expect(order("Monday Mar 3")).toEqual(["mon-early", "mon-late"]);
+    const sorts = screen.getAllByRole("button", { name: "Sort tasks by time" });
+    expect(sorts.map((b) => b.getAttribute("title"))).toEqual(sorts.map(() => "Sorted by time"));
+
+    rerender(
+      <Board
+        days={week}
+        backlog
+        refreshKey={0}
+        filters={{ workspace: ["w1"], section: [], status: "all", source: "all" }}
+      />,
+    );
+    expect(order("Monday Mar 3")).toEqual([]);
+    expect(order("Backlog")).toEqual([]);
+    expect(order("Wednesday Mar 5")).toEqual(["early", "late", "untimed"]);
+  });
+});
+
 describe("adding in a column", () => {
   it("adds to the backlog with the column's workspace and section, then keeps the workspace", async () => {
     const service = fakeService([]);
