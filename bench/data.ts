@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db/engine";
@@ -184,6 +185,46 @@ async function seed(env: Record<string, string>, userId: string) {
   await db.destroy();
 }
 
+// Each client is its own thread with one connection, so the figure measures the server, not the client.
+const clientThread = `
+const http = require("node:http");
+const { workerData, parentPort } = require("node:worker_threads");
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const headers = { Authorization: "Bearer " + workerData.token };
+const get = () => new Promise((resolve, reject) => {
+  const req = http.get({ host: "127.0.0.1", port: workerData.port, path: workerData.path, agent, headers }, (res) => {
+    res.on("data", () => {});
+    res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error("status " + res.statusCode))));
+  });
+  req.on("error", reject);
+});
+(async () => {
+  await get();
+  const start = performance.now();
+  let count = 0;
+  while (performance.now() - start < workerData.ms) { await get(); count++; }
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  parentPort.postMessage(count / seconds);
+})();
+`;
+
+async function throughput(port: number, path: string, token: string, clients = 8): Promise<number> {
+  const ms = throughputSeconds * 1000;
+  const rates = await Promise.all(
+    Array.from(
+      { length: clients },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const w = new Worker(clientThread, { eval: true, workerData: { port, path, token, ms } });
+          w.once("message", resolve);
+          w.once("error", reject);
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -224,17 +265,7 @@ async function measure(engine: "sqlite" | "postgres", databaseUrl?: string) {
     times.sort((a, b) => a - b);
 
     const [readPath] = queries[0];
-    let count = 0;
-    const until = performance.now() + throughputSeconds * 1000;
-    const clientLoop = async () => {
-      while (performance.now() < until) {
-        await get(port, readPath, user.token);
-        count++;
-      }
-    };
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: 8 }, clientLoop));
-    const rps = count / ((performance.now() - t0) / 1000);
+    const rps = await throughput(port, readPath, user.token);
     const p50 = percentile(times, 50);
     const p99 = percentile(times, 99);
     const verdict = (ok: boolean) => (ok ? "meets target" : "MISSES target");
