@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDateTime } from "../data/days";
 import type { Task } from "../data/records";
-import { fakeServices } from "../testing/fakeServices";
+import { deferred, fakeServices } from "../testing/fakeServices";
 import { BacklogScreen } from "./BacklogScreen";
 import { Board } from "./Board";
 import { viewDays } from "./navigation";
@@ -246,6 +246,27 @@ describe("sorting and filtering", () => {
     expect(order("Monday Mar 3")).toEqual([]);
     expect(order("Backlog")).toEqual([]);
     expect(order("Wednesday Mar 5")).toEqual(["early", "late", "untimed"]);
+  });
+});
+
+describe("overlapping loads", () => {
+  it("apply only the answer of the load started last when the week changes quickly", async () => {
+    const service = fakeServices({
+      ...registryRows,
+      tasks: [
+        task("this week", { scheduled_for: "2025-03-04" }),
+        task("next week", { scheduled_for: "2025-03-11" }),
+      ],
+    });
+    const first = deferred<void>();
+    service.hold = (r) =>
+      r.table === "tasks" && r.query.get("or")?.includes("2025-03-03") ? first.promise : null;
+    const { rerender } = render(<Board days={viewDays("week", today)} refreshKey={0} />);
+    rerender(<Board days={viewDays("week", "2025-03-12")} refreshKey={0} />);
+    await screen.findByRole("article", { name: "next week" });
+    await act(async () => first.resolve());
+    expect(screen.queryByRole("article", { name: "this week" })).toBeNull();
+    expect(screen.getByRole("article", { name: "next week" })).toBeTruthy();
   });
 });
 
