@@ -156,6 +156,9 @@ describe.each(engines)("accounts on %s", (engine) => {
         body: { password: "brand-new" },
       });
       expect(put.status).toBe(200);
+      // The new password ends the other sessions and keeps this one.
+      expect((await call(`${t.url}/data/auth/v1/user`, { token: user.token })).status).toBe(401);
+      expect((await call(`${t.url}/data/auth/v1/user`, { token })).status).toBe(200);
       expect(
         (await post(t.url, "token?grant_type=password", { email: user.email, password: "brand-new" })).status,
       ).toBe(200);

@@ -213,14 +213,23 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
   });
 
   app.put("/user", async (request) => {
-    const { userId } = await signedIn(request);
+    const { userId, sessionId } = await signedIn(request);
     const body = bodyObject(request.body);
     if (body.password !== undefined) {
       const password = readPassword(body.password, config.auth.minPasswordLength);
+      const at = ctx.now().toISOString();
       await db
         .updateTable("users")
-        .set({ password_hash: await hashPassword(password), updated_at: ctx.now().toISOString() })
+        .set({ password_hash: await hashPassword(password), updated_at: at })
         .where("id", "=", userId)
+        .execute();
+      // A new password ends every other session: whoever held one no longer knows it.
+      await db
+        .updateTable("auth_sessions")
+        .set({ revoked_at: at })
+        .where("user_id", "=", userId)
+        .where("id", "<>", sessionId)
+        .where("revoked_at", "is", null)
         .execute();
     }
     return publicUser(
