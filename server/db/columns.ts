@@ -182,7 +182,7 @@ export const tableSpecs: Record<TableName, TableSpec> = {
       work_end_hour: { kind: "int", min: 1, max: 24 },
       workload_hours: { kind: "int", min: 1, max: 16 },
       default_task_minutes: { kind: "int", min: 5, max: 1440, step: 5 },
-      scheduling_gap_minutes: { kind: "int", min: 0, max: 240, step: 5 },
+      scheduling_gap_minutes: { kind: "int", min: 0, max: 1440, step: 5 },
       week_start: { kind: "enum", values: ["monday", "sunday"] },
       auto_rollover: on,
       plan_enabled: on,

@@ -51,6 +51,8 @@ export async function registerSite(app: FastifyInstance) {
     root: publicDir,
     prefix: "/",
     index: ["index.html"],
+    // /features answers with /features/, so relative links inside the page resolve.
+    redirect: true,
     dotfiles: "ignore",
   });
 
