@@ -19,11 +19,14 @@ export function createMailer(deps: {
       await transport.sendMail({ from: config.mail.from, to, subject, text });
     };
   }
+  // Links in mail are secrets: the log shows them only while the site is a local one.
+  const local =
+    !config.publicUrl || ["localhost", "127.0.0.1", "[::1]"].includes(new URL(config.publicUrl).hostname);
   return async (to, subject, text) => {
     await db
       .insertInto("outbox")
       .values({ id: newId(), to_address: to, subject, body: text, created_at: now().toISOString() })
       .execute();
-    log.info(`[mail] no SMTP_URL set; kept in the outbox for ${to}: ${subject}\n${text}`);
+    log.info(`[mail] no SMTP_URL set; kept in the outbox for ${to}: ${subject}${local ? `\n${text}` : ""}`);
   };
 }
