@@ -63,4 +63,14 @@ describe("pages and errors outside the table API", () => {
     expect(text.status).toBe(415);
     expect(typeof (text.body as { message: string }).message).toBe("string");
   });
+
+  it("offers no outbox page on a public site", async () => {
+    const site = await startApp("sqlite", { env: { PUBLIC_URL: "https://plenara.example" } });
+    try {
+      expect((await call(`${site.url}/data/auth/v1/outbox`)).status).toBe(404);
+      expect((await call(`${t.url}/data/auth/v1/outbox`)).status).toBe(200);
+    } finally {
+      await site.close();
+    }
+  });
 });

@@ -6,6 +6,16 @@ import type { Config } from "../../config";
 import type { Database } from "../../db/schema";
 import { newId } from "../../lib/crypto";
 
+/**
+ * A site nobody else reaches: no PUBLIC_URL, or a localhost one. Only then does the log show mailed
+ * links and the outbox page exist, since both hand out sign-in links.
+ */
+export function isLocalSite(config: Config): boolean {
+  return (
+    !config.publicUrl || ["localhost", "127.0.0.1", "[::1]"].includes(new URL(config.publicUrl).hostname)
+  );
+}
+
 export function createMailer(deps: {
   config: Config;
   db: Kysely<Database>;
@@ -19,9 +29,7 @@ export function createMailer(deps: {
       await transport.sendMail({ from: config.mail.from, to, subject, text });
     };
   }
-  // Links in mail are secrets: the log shows them only while the site is a local one.
-  const local =
-    !config.publicUrl || ["localhost", "127.0.0.1", "[::1]"].includes(new URL(config.publicUrl).hostname);
+  const local = isLocalSite(config);
   return async (to, subject, text) => {
     await db
       .insertInto("outbox")

@@ -6,6 +6,7 @@ import { HttpError } from "../../lib/errors";
 import { createLimiter } from "../../lib/limiter";
 import { bearerToken } from "../bearer";
 import { createLink, type LinkKind, spendLink } from "./links";
+import { isLocalSite } from "./mail";
 import { outboxPage } from "./outbox";
 import { safeRedirect } from "./redirect";
 import type { Sessions } from "./sessions";
@@ -244,7 +245,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
   });
 
   // A person running Plenara on their own machine without a mail server reads their links here.
-  if (!config.mail.smtpUrl) {
+  if (!config.mail.smtpUrl && isLocalSite(config)) {
     app.get("/outbox", async (request, reply) => {
       if (!loopback(request.socket.remoteAddress ?? "")) throw new HttpError(404, "Not found");
       reply.header("Cache-Control", "no-store").type("text/html; charset=utf-8");
