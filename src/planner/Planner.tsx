@@ -67,67 +67,69 @@ export function Planner(props: { refresh: number; onChanged: () => void }) {
   return (
     <div className="pl-frame">
       {!mobile && (
-        <div className="pl-frame-top">
-          <div className="pl-frame-left">
-            <span className="pl-frame-eyebrow">Plan</span>
-            <button type="button" className="btn btn-small" onClick={() => setAnchor(todayString())}>
-              <CalendarDays size={14} aria-hidden="true" /> Today
-            </button>
-            {paging && (
-              <>
-                <button
-                  type="button"
-                  className="btn btn-small btn-ghost pl-frame-page"
-                  aria-label="Previous"
-                  onClick={() => setAnchor((a) => pageAnchor(view, a, -1))}
-                >
-                  ‹
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-small btn-ghost pl-frame-page"
-                  aria-label="Next"
-                  onClick={() => setAnchor((a) => pageAnchor(view, a, 1))}
-                >
-                  ›
-                </button>
-                <span className="pl-frame-range">{rangeLabel(view, anchor)}</span>
-              </>
-            )}
-          </div>
-          <div className="pl-frame-right">
-            <div className="pl-frame-focus">
-              <FocusBar />
+        <div className="pl-frame-head">
+          <div className="pl-frame-top">
+            <div className="pl-frame-left">
+              <span className="pl-frame-eyebrow">Plan</span>
+              <button type="button" className="btn btn-small" onClick={() => setAnchor(todayString())}>
+                <CalendarDays size={14} aria-hidden="true" /> Today
+              </button>
+              {paging && (
+                <>
+                  <button
+                    type="button"
+                    className="btn btn-small btn-ghost pl-frame-page"
+                    aria-label="Previous"
+                    onClick={() => setAnchor((a) => pageAnchor(view, a, -1))}
+                  >
+                    ‹
+                  </button>
+                  <button
+                    type="button"
+                    className="btn btn-small btn-ghost pl-frame-page"
+                    aria-label="Next"
+                    onClick={() => setAnchor((a) => pageAnchor(view, a, 1))}
+                  >
+                    ›
+                  </button>
+                  <span className="pl-frame-range">{rangeLabel(view, anchor)}</span>
+                </>
+              )}
             </div>
-            {paging && (
-              <Menu
-                label="Routines"
-                buttonClassName="btn btn-small"
-                align="end"
-                trigger="✨ Routines ▾"
-                items={[
-                  { label: "✨ Plan my day", onSelect: () => runRitual("plan") },
-                  { label: "🌙 Wrap up day", onSelect: () => runRitual("shutdown") },
-                ]}
-              />
-            )}
-            <div className="pl-frame-tools">
-              <Menu
-                label={`View: ${info.buttonLabel}`}
-                buttonClassName="btn btn-small"
-                align="end"
-                trigger={
-                  <>
-                    <LayoutGrid size={14} aria-hidden="true" /> {info.buttonLabel} ▾
-                  </>
-                }
-                items={plannerViews.map((v) => ({
-                  label: v.menuLabel,
-                  checked: v.id === view,
-                  onSelect: () => show(v.id),
-                }))}
-              />
-              <FilterMenu filter={filter} onChange={setFilter} />
+            <div className="pl-frame-right">
+              <div className="pl-frame-focus">
+                <FocusBar />
+              </div>
+              {paging && (
+                <Menu
+                  label="Routines"
+                  buttonClassName="btn btn-small"
+                  align="end"
+                  trigger="✨ Routines ▾"
+                  items={[
+                    { label: "✨ Plan my day", onSelect: () => runRitual("plan") },
+                    { label: "🌙 Wrap up day", onSelect: () => runRitual("shutdown") },
+                  ]}
+                />
+              )}
+              <div className="pl-frame-tools">
+                <Menu
+                  label={`View: ${info.buttonLabel}`}
+                  buttonClassName="btn btn-small"
+                  align="end"
+                  trigger={
+                    <>
+                      <LayoutGrid size={14} aria-hidden="true" /> {info.buttonLabel} ▾
+                    </>
+                  }
+                  items={plannerViews.map((v) => ({
+                    label: v.menuLabel,
+                    checked: v.id === view,
+                    onSelect: () => show(v.id),
+                  }))}
+                />
+                <FilterMenu filter={filter} onChange={setFilter} />
+              </div>
             </div>
           </div>
         </div>

@@ -75,7 +75,9 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   expect(await placeOf(page, block)).toEqual({ top: 288, height: 92 });
   await expect(unscheduled.getByRole("heading")).toHaveText("Today, unscheduled 2");
 
-  // Move it to 13:30: same length at its new start.
+  // Move it to 13:30: same length at its new start. The slot is brought into view first, as a person
+  // would scroll to it: a synthetic drag cannot scroll the page half-way.
+  await page.getByRole("group", { name: "13:30" }).scrollIntoViewIfNeeded();
   await block.dragTo(page.getByRole("group", { name: "13:30" }), {
     sourcePosition: { x: 60, y: 8 },
     targetPosition: { x: 40, y: 10 },
