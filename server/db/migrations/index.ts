@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Engine } from "../engine";
 import { up as core } from "./0001_core";
 import { up as mirel } from "./0100_mirel";
+import { up as taskTimeIndex } from "./0101_task_time_index";
 
 export interface Migration {
   name: string;
@@ -13,4 +14,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: "0001_core", up: core },
   { name: "0100_mirel", up: mirel },
+  { name: "0101_task_time_index", up: taskTimeIndex },
 ];
