@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Client figures in headless Chromium: the week board with 2,000 loaded tasks and the day view with 300,
-// each measured from the data answer to the painted screen, and a toggle-done from click to commit and paint.
-// The planner components are built into a small page; the data service is answered by request routing.
+// each measured from the data answer to the end of the frame that shows it, and a toggle-done from click
+// to commit and paint. The planner screen, top bar included, is built into a small page; the data service
+// is answered by request routing.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +22,7 @@ function executablePath() {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 }
 
-/** The page: mounts one planner view with the day fixed, and records when data answers arrive. */
+/** The page: mounts the planner screen on one view, and records when data answers arrive. */
 function writeHarness() {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -32,14 +33,10 @@ function writeHarness() {
   );
   writeFileSync(
     join(work, "main.tsx"),
-    `import { useState } from "react";
-import { createRoot } from "react-dom/client";
+    `import { createRoot } from "react-dom/client";
 import "${src("ui/theme.css")}";
-import { addDays } from "${src("data/days")}";
-import { Board } from "${src("planner/Board")}";
-import { DayView } from "${src("planner/DayView")}";
-import { emptyFilter } from "${src("planner/filters")}";
-import { viewDays } from "${src("planner/navigation")}";
+import { localKeys, writeLocal } from "${src("data/local")}";
+import { Planner } from "${src("planner/Planner")}";
 
 const answers: number[] = [];
 const plain = window.fetch.bind(window);
@@ -50,23 +47,9 @@ window.fetch = async (input, init) => {
 };
 Object.assign(window, { benchAnswers: answers });
 
-const view = new URLSearchParams(location.search).get("view");
-const day = new URLSearchParams(location.search).get("day")!;
-
-/** The week board; \`benchNextWeek()\` pages on as the planner's "Next" does. */
-function WeekBoard() {
-  const [anchor, setAnchor] = useState(day);
-  Object.assign(window, { benchNextWeek: () => setAnchor((a) => addDays(a, 7)) });
-  return <Board days={viewDays("board", anchor)} backlog refreshKey={0} />;
-}
-
-createRoot(document.getElementById("root")!).render(
-  view === "board" ? (
-    <WeekBoard />
-  ) : (
-    <DayView day={day} refresh={0} filter={emptyFilter} onChanged={() => {}} />
-  ),
-);
+// The planner opens on the view asked for, as it does when another screen sends a person there.
+writeLocal(localKeys.plannerGoto, new URLSearchParams(location.search).get("view") ?? "");
+createRoot(document.getElementById("root")!).render(<Planner refresh={0} onChanged={() => {}} />);
 `,
   );
 }
@@ -169,6 +152,9 @@ async function routeService(page, tasksFor) {
     const url = new URL(req.url());
     const table = url.pathname.split("/").pop();
     if (req.method() !== "GET") return route.fulfill({ status: 204 });
+    // The top bar's focus timer asks for the task whose timer runs: none.
+    if (table === "tasks" && url.searchParams.has("timer_started_at"))
+      return route.fulfill({ contentType: "application/json", body: "[]" });
     if (table === "tasks") {
       const start = /scheduled_for\.gte\.([\d-]+)/.exec(url.searchParams.get("or") ?? "")?.[1];
       return route.fulfill({
@@ -198,39 +184,47 @@ async function routeService(page, tasksFor) {
 }
 
 /**
- * Waits in the page for the commit that draws `selector` (a load is applied in one commit), then for the
- * frame that shows it; times from the last data answer before that commit. With `next`, first pages the
- * board on by a week, so the load lands on a board already shown.
+ * Runs in the page before its own scripts. `benchWatch(selector)` waits for the commit that draws
+ * `selector` (a load is applied in one commit), then for the end of the frame that shows it (the task
+ * after that frame's animation callbacks, style, layout and paint), and times it from the last data
+ * answer before that commit. The opening load is watched from the very start, so it cannot be missed.
  */
-async function measureLoad(page, selector, next = false) {
-  return page.evaluate(
-    ([sel, pageOn]) =>
-      new Promise((resolve) => {
-        const done = () => {
-          const committed = performance.now();
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const answers = window.benchAnswers.filter((t) => t <= committed);
-              resolve({
-                painted: performance.now() - Math.max(...answers),
-                cards: document.querySelectorAll("article").length,
-              });
-            }, 0),
-          );
-        };
-        const ready = () => document.querySelector(sel) !== null;
-        if (!pageOn && ready()) return done();
-        const watch = new MutationObserver(() => {
-          if (ready()) {
-            watch.disconnect();
-            done();
-          }
-        });
-        watch.observe(document.body, { childList: true, subtree: true });
-        if (pageOn) window.benchNextWeek();
-      }),
-    [selector, next],
-  );
+function watchLoads(openingSelector) {
+  window.benchWatch = (selector) =>
+    new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        watch.disconnect();
+        const committed = performance.now();
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const answers = window.benchAnswers.filter((t) => t <= committed);
+            resolve({
+              painted: performance.now() - Math.max(...answers),
+              cards: document.querySelectorAll("article").length,
+            });
+          }, 0),
+        );
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+  window.benchOpening = window.benchWatch(openingSelector);
+}
+
+/** Opens the planner on `view` and measures its first load, drawing `selector`. */
+async function openAndMeasure(page, view, selector) {
+  await page.addInitScript(watchLoads, selector);
+  await page.goto(`${origin}/app/index.html?view=${view}`);
+  return page.evaluate(() => window.benchOpening);
+}
+
+/** Presses the top bar's "Next" and measures the load of the next week, drawing `selector`. */
+async function measureNextWeek(page, selector) {
+  return page.evaluate((sel) => {
+    const loaded = window.benchWatch(sel);
+    document.querySelector('button[aria-label="Next"]').click();
+    return loaded;
+  }, selector);
 }
 
 /** Clicks the status dot of `times` different cards; each from the click to the DOM change and to paint. */
@@ -288,13 +282,10 @@ async function boardScenario(browser, today) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await routeService(page, boardTasks);
     const monday = mondayOf(today);
-    await page.goto(`${origin}/app/index.html?view=board&day=${today}`);
-    const opened = await measureLoad(page, `article[aria-label$="week of ${monday}"]`);
+    const opened = await openAndMeasure(page, "board", `article[aria-label$="week of ${monday}"]`);
     first.push(opened.painted);
     cards = opened.cards;
-    paged.push(
-      (await measureLoad(page, `article[aria-label$="week of ${addDays(monday, 7)}"]`, true)).painted,
-    );
+    paged.push((await measureNextWeek(page, `article[aria-label$="week of ${addDays(monday, 7)}"]`)).painted);
     if (r === 0) toggleRuns = await measureToggles(page, toggles);
     await page.close();
   }
@@ -309,8 +300,7 @@ async function dayScenario(browser, today) {
   for (let r = 0; r < runs; r++) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await routeService(page, () => tasks);
-    await page.goto(`${origin}/app/index.html?view=day&day=${today}`);
-    const opened = await measureLoad(page, "article");
+    const opened = await openAndMeasure(page, "oneday", "article");
     first.push(opened.painted);
     cards = opened.cards;
     if (r === 0) toggleRuns = await measureToggles(page, toggles);
@@ -333,7 +323,7 @@ function loadRow(name, values, target, cards) {
   const ok = median(values) < target;
   return {
     ok,
-    row: `${name}: answer → painted median ${fmt(median(values))} (max ${fmt(Math.max(...values))}), ${cards} cards drawn; target < ${target} ms ${ok ? "ok" : "OVER"}`,
+    row: `${name}: answer → painted median ${fmt(median(values))} (max ${fmt(Math.max(...values))}; runs ${values.map((v) => v.toFixed(0)).join(" ")}), ${cards} cards drawn at first; target < ${target} ms ${ok ? "ok" : "OVER"}`,
   };
 }
 
