@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import type { AppContext } from "../context";
 import { bearerToken } from "../data/bearer";
+import { firstTextFault } from "../lib/text";
 
 export interface Caller {
   userId: string;
@@ -80,6 +81,8 @@ export function signedIn<S extends z.ZodType>(ctx: AppContext, schema: S, handle
       const caller = await callerOf(ctx, req);
       if (!caller) throw new MirelError(401, "Sign in to continue.");
       const body = parseBody(schema, req.body ?? req.query);
+      const bad = firstTextFault(body);
+      if (bad) throw new MirelError(400, bad.path ? `${bad.path}: ${bad.fault}` : `The text ${bad.fault}`);
       return await handler(caller, body, req, reply);
     } catch (error) {
       return failure(req, reply, error);

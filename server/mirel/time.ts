@@ -4,9 +4,14 @@ const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const minuteMs = 60_000;
 export const dayMs = 86_400_000;
 
+// Days a period can be built around: a week or a month either side still has a four-digit year.
+const firstYear = 1000;
+const lastYear = 9998;
+export const dayRule = `must be a calendar day written YYYY-MM-DD, in the years ${firstYear} to ${lastYear}`;
+
 export function isDay(text: string): boolean {
   const m = dayPattern.exec(text);
-  if (!m) return false;
+  if (!m || +m[1] < firstYear || +m[1] > lastYear) return false;
   const date = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
   return date.toISOString().slice(0, 10) === text;
 }

@@ -11,7 +11,7 @@ import { outboxPage } from "./outbox";
 import { safeRedirect } from "./redirect";
 import type { Sessions } from "./sessions";
 import { publicUser } from "./sessions";
-import { bodyObject, readEmail, readPassword } from "./validate";
+import { bodyObject, emailOf, readEmail, readPassword } from "./validate";
 
 const invalidLogin = () => new HttpError(400, "Invalid login credentials");
 // Compared against when no account matches, so a wrong address costs as long as a wrong password.
@@ -135,8 +135,9 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
       return sessions.refresh(body.refresh_token);
     }
     if (grant !== "password") throw new HttpError(400, "grant_type must be password or refresh_token.");
-    if (typeof body.email !== "string" || typeof body.password !== "string") throw invalidLogin();
-    const email = body.email.trim().toLowerCase();
+    // No account can have an address that would not pass sign-up.
+    const email = emailOf(body.email);
+    if (!email || typeof body.password !== "string") throw invalidLogin();
     limitEmail(email, reply);
     const user = await db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash!));

@@ -1,12 +1,19 @@
 import { HttpError } from "../../lib/errors";
+import { textFault } from "../../lib/text";
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const emailPattern = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+
+/** An address in its stored form (trimmed, lower case), or null when it cannot be one. */
+export function emailOf(value: unknown): string | null {
+  const email = typeof value === "string" ? value.trim().toLowerCase() : "";
+  if (!email || email.length > 254 || !emailPattern.test(email) || textFault(email)) return null;
+  return email;
+}
 
 export function readEmail(value: unknown): string {
-  const email = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (!email || email.length > 254 || !emailPattern.test(email)) {
-    throw new HttpError(400, "Unable to validate email address: invalid format");
-  }
+  const email = emailOf(value);
+  if (!email) throw new HttpError(400, "Unable to validate email address: invalid format");
   return email;
 }
 

@@ -2,7 +2,7 @@
 import type { TableName } from "../../../src/data/records";
 import { type TableSpec, tableSpecs } from "../../db/columns";
 import { badRequest } from "../../lib/errors";
-import { filterValue } from "./values";
+import { filterText, filterValue } from "./values";
 
 export type CompareOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte";
 
@@ -63,7 +63,12 @@ function condition(table: TableName, column: string, expr: string): Condition {
   }
   if (op === "ilike") {
     if (col.kind !== "text") throw badRequest(`ilike needs a text column; ${column} is not one`);
-    return { type: "ilike", column, pattern: text.replace(/\*/g, "%"), not };
+    // A backslash escapes the next character; one at the very end has nothing to escape.
+    if (/(^|[^\\])(\\\\)*\\$/.test(text))
+      throw badRequest(
+        `The ilike pattern for ${column} ends with a lone backslash; write \\\\ for a backslash`,
+      );
+    return { type: "ilike", column, pattern: filterText(column, text).replace(/\*/g, "%"), not };
   }
   throw badRequest(`Unknown operator "${op}" on ${column}`);
 }

@@ -1,6 +1,7 @@
 // Value forms per column: checks a value from a body or a filter and gives it in record form.
 import type { ColumnSpec } from "../../db/columns";
 import { badRequest } from "../../lib/errors";
+import { textFault } from "../../lib/text";
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i;
@@ -42,6 +43,14 @@ function isText(v: unknown, max = 10000): v is string {
   return typeof v === "string" && v.length <= max;
 }
 
+/** Why a list of texts does not fit, or null. */
+function listProblem(v: unknown): string | null {
+  if (!Array.isArray(v) || !v.every((s) => isText(s, 2000))) return "must be a list of texts";
+  if (v.length > 500) return "may hold at most 500 items";
+  const fault = v.map(textFault).find(Boolean);
+  return fault ? `items ${fault}` : null;
+}
+
 function githubRefProblem(v: unknown): string | null {
   const ref = v as { service?: unknown; identifier?: Record<string, unknown> };
   if (!ref || typeof ref !== "object" || Array.isArray(ref)) return "must be an object";
@@ -74,11 +83,12 @@ function problem(spec: ColumnSpec, v: unknown): string | null {
   switch (spec.kind) {
     case "text":
       if (typeof v !== "string") return "must be text";
-      return v.length > (spec.maxLength ?? 1_000_000) ? `must be at most ${spec.maxLength} characters` : null;
+      if (v.length > (spec.maxLength ?? 1_000_000)) return `must be at most ${spec.maxLength} characters`;
+      return textFault(v);
     case "ref":
     case "id":
     case "owner":
-      return isText(v, 100) && v ? null : "must be an identifier";
+      return isText(v, 100) && v && !textFault(v) ? null : "must be an identifier";
     case "enum":
       return typeof v === "string" && spec.values?.includes(v)
         ? null
@@ -104,8 +114,7 @@ function problem(spec: ColumnSpec, v: unknown): string | null {
     case "zone":
       return typeof v === "string" && isZone(v) ? null : "must be a time zone name like Europe/Berlin";
     case "list":
-      if (!Array.isArray(v) || !v.every((s) => isText(s, 2000))) return "must be a list of texts";
-      return v.length > 500 ? "may hold at most 500 items" : null;
+      return listProblem(v);
     case "json":
       return spec.shape === "github_ref" ? githubRefProblem(v) : subtasksProblem(v);
   }
@@ -122,13 +131,27 @@ export function bodyValue(column: string, spec: ColumnSpec, v: unknown): unknown
   return spec.kind === "instant" ? normaliseInstant(v as string) : v;
 }
 
+// The range of the integer columns (32-bit in PostgreSQL).
+const intRange = { min: -2147483648, max: 2147483647 };
+
+/** A text a filter compares with or matches: 400 when no stored text could be it. */
+export function filterText(column: string, text: string): string {
+  const fault = textFault(text);
+  if (fault) throw badRequest(`The filter value for ${column} ${fault}`);
+  return text;
+}
+
 /** A filter's text value converted to the column's stored form. */
 export function filterValue(column: string, spec: ColumnSpec, text: string): string | number {
   switch (spec.kind) {
-    case "int":
-      if (!/^-?\d{1,15}$/.test(text))
-        throw badRequest(`${column} compares with whole numbers, not "${text}"`);
-      return Number(text);
+    case "int": {
+      const n = /^-?\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+      if (!(n >= intRange.min && n <= intRange.max))
+        throw badRequest(
+          `${column} compares with whole numbers from ${intRange.min} to ${intRange.max}, not "${text}"`,
+        );
+      return n;
+    }
     case "bool":
       if (text === "true") return 1;
       if (text === "false") return 0;
@@ -149,6 +172,6 @@ export function filterValue(column: string, spec: ColumnSpec, text: string): str
     case "list":
       throw badRequest(`${column} can only be tested with is.null`);
     default:
-      return text;
+      return filterText(column, text);
   }
 }

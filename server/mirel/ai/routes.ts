@@ -3,12 +3,12 @@ import { z } from "zod";
 import type { AppContext } from "../../context";
 import { loadSettings } from "../db";
 import { signedIn } from "../http";
-import { isDay, zoneOffsetOnDay } from "../time";
+import { dayRule, isDay, zoneOffsetOnDay } from "../time";
 import { chat } from "./chat";
 import { planUserDay } from "./dayData";
 import { highlightsFor, rollupFor, weeklyRetroFor, wrapUpFor } from "./reports";
 
-export const daySchema = z.string().refine(isDay, "must be a calendar day written YYYY-MM-DD");
+export const daySchema = z.string().refine(isDay, dayRule);
 /** An optional day: empty text and null mean "no bound". */
 const optionalDay = z
   .union([daySchema, z.literal(""), z.null()])

@@ -5,12 +5,14 @@ import type { Task, UserSettings } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { encodeRow } from "../../db/rows";
 import { newId } from "../../lib/crypto";
+import { firstTextFault } from "../../lib/text";
 import { insertTask, loadSettings, loadTasks, updateTask } from "../db";
 import { MirelError } from "../http";
 import { saveNote } from "../notes/notes";
 import { createNextOccurrence } from "../recurrence";
 import {
   clock,
+  dayRule,
   duration,
   instantOf,
   isDay,
@@ -35,7 +37,7 @@ export interface ToolResult {
   changed: boolean;
 }
 
-const day = z.string().refine(isDay, "must be a day written YYYY-MM-DD");
+const day = z.string().refine(isDay, dayRule);
 const hhmm = z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/, "must be a time written HH:MM");
 const taskId = z.string().min(1).max(100);
 
@@ -297,6 +299,8 @@ export async function runTool(
       error: `Invalid arguments: ${issue?.path.join(".") || "arguments"} ${issue?.message ?? ""}`.trim(),
     };
   }
+  const bad = firstTextFault(parsed.data);
+  if (bad) return { text: "", changed: false, error: `Invalid arguments: ${bad.path} ${bad.fault}` };
   try {
     return await (runners[name] as Runner<ToolName>)(scope, parsed.data as never);
   } catch (error) {

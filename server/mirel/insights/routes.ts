@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
 import { signedIn } from "../http";
-import { isDay } from "../time";
+import { dayRule, isDay } from "../time";
 import { computeInsights } from "./insights";
 
 export function insightsRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -10,13 +10,7 @@ export function insightsRoutes(app: FastifyInstance, ctx: AppContext) {
     // No body at all means the default range, so the presence of `since` matters.
     const hasBody = req.body !== undefined && req.body !== null;
     const schema = z.object({
-      since: z
-        .union([
-          z.string().refine(isDay, "must be a calendar day written YYYY-MM-DD"),
-          z.literal(""),
-          z.null(),
-        ])
-        .optional(),
+      since: z.union([z.string().refine(isDay, dayRule), z.literal(""), z.null()]).optional(),
     });
     return signedIn(ctx, schema, async (c, b) => {
       const since = !hasBody || b.since === undefined ? undefined : b.since || null;
