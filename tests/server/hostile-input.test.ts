@@ -52,6 +52,10 @@ describe.each(engines)("hostile input on %s", (engine) => {
     A = tableClient(t.url, a.token);
     const res = await A.insert("tasks", { title: "kept" }, objectAccept);
     taskId = (res.body as { id: string }).id;
+    await A.insert("wins", [
+      { title: "twin a", occurred_on: "2025-01-01", skills: [] },
+      { title: "twin b", occurred_on: "2025-01-01", skills: [] },
+    ]);
   });
   afterAll(() => t?.close());
 
@@ -113,6 +117,41 @@ describe.each(engines)("hostile input on %s", (engine) => {
     const r = await A.get(`tasks?${filter}&select=title&order=title`);
     expect(r.status).toBe(200);
     expect([...new Set((r.body as Array<{ title: string }>).map((x) => x.title))]).toEqual(expected);
+  });
+
+  it.each([
+    ["an update of two", "PATCH", "wins?title=ilike.twin*", { title: "changed" }],
+    ["an update of none", "PATCH", "wins?title=eq.nobody", { title: "changed" }],
+    ["a delete of two", "DELETE", "wins?title=ilike.twin*", undefined],
+    [
+      "an insert of two",
+      "POST",
+      "wins",
+      [
+        { title: "twin c", occurred_on: "2025-01-01", skills: [] },
+        { title: "twin d", occurred_on: "2025-01-01", skills: [] },
+      ],
+    ],
+  ])("undoes %s when one object was asked for (%s %s)", async (_name, method, path, body) => {
+    const before = (await A.get("wins?select=title&order=title")).text;
+    const r = await A.raw(path, {
+      method,
+      body,
+      headers: { Prefer: "return=representation", ...objectAccept },
+    });
+    expect(r.status).toBe(406);
+    expect(r.body).toMatchObject({ code: "PGRST116" });
+    expect((await A.get("wins?select=title&order=title")).text).toBe(before);
+  });
+
+  it("writes one record asked for as one object", async () => {
+    const r = await A.raw("wins?title=eq.twin a", {
+      method: "PATCH",
+      body: { impact: "kept" },
+      headers: { Prefer: "return=representation", ...objectAccept },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ title: "twin a", impact: "kept" });
   });
 
   it("gives back control characters, emoji and line separators exactly as sent", async () => {

@@ -7,7 +7,7 @@ import { badRequest, HttpError } from "../../lib/errors";
 import { requireUser } from "../bearer";
 import { readRecord } from "./body";
 import { parseQuery, type Query } from "./parse";
-import { createStore } from "./store";
+import { createStore, NotOneRecord } from "./store";
 
 const objectType = "application/vnd.pgrst.object+json";
 const maxBatch = 1000;
@@ -33,16 +33,31 @@ function wantsObject(request: FastifyRequest): boolean {
   return (request.headers.accept ?? "").includes(objectType);
 }
 
+function notOne(reply: FastifyReply, count: number) {
+  return reply.code(406).send({
+    message: "JSON object requested, multiple (or no) rows returned",
+    details: `The result contains ${count} rows`,
+    code: "PGRST116",
+  });
+}
+
+/** A write's records, or 406 when one object was asked for and the write, undone, touched another number. */
+async function written(reply: FastifyReply, write: Promise<string[]>): Promise<string[] | null> {
+  try {
+    return await write;
+  } catch (e) {
+    if (e instanceof NotOneRecord) {
+      notOne(reply, e.count);
+      return null;
+    }
+    throw e;
+  }
+}
+
 /** Records (JSON texts) as an array, or one object for the object media type (406 unless exactly one). */
 function send(reply: FastifyReply, request: FastifyRequest, status: number, records: string[]) {
   if (wantsObject(request)) {
-    if (records.length !== 1) {
-      return reply.code(406).send({
-        message: "JSON object requested, multiple (or no) rows returned",
-        details: `The result contains ${records.length} rows`,
-        code: "PGRST116",
-      });
-    }
+    if (records.length !== 1) return notOne(reply, records.length);
     return reply.code(status).type(`${objectType}; charset=utf-8`).send(records[0]);
   }
   return reply
@@ -93,10 +108,15 @@ export const restRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (list.length === 0 || list.length > maxBatch) throw badRequest(`Send 1 to ${maxBatch} records.`);
     const records = list.map((r) => readRecord(table, r, upsert ? "upsert" : "insert", userId));
     const returning = prefer.has("return=representation") ? q.columns : null;
-    const rows = await store.insert(table, userId, records, {
-      returning,
-      onConflict: upsert ? (ignore ? "ignore" : "merge") : undefined,
-    });
+    const rows = await written(
+      reply,
+      store.insert(table, userId, records, {
+        returning,
+        single: wantsObject(request),
+        onConflict: upsert ? (ignore ? "ignore" : "merge") : undefined,
+      }),
+    );
+    if (!rows) return reply;
     if (!returning) return reply.code(201).send();
     return send(reply, request, 201, rows);
   });
@@ -110,7 +130,11 @@ export const restRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const patch = readRecord(table, request.body, "update", userId);
     if (Object.keys(patch).length === 0) throw badRequest("Nothing to change: the body names no column.");
     const returning = prefers(request).has("return=representation") ? q.columns : null;
-    const rows = await store.update(table, userId, q, patch, { returning });
+    const rows = await written(
+      reply,
+      store.update(table, userId, q, patch, { returning, single: wantsObject(request) }),
+    );
+    if (!rows) return reply;
     if (!returning) return reply.code(204).send();
     return send(reply, request, 200, rows);
   });
@@ -122,7 +146,11 @@ export const restRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const q = parseQuery(table, request.query as Record<string, unknown>);
     requireFilter(q, "A delete");
     const returning = prefers(request).has("return=representation") ? q.columns : null;
-    const rows = await store.delete(table, userId, q, { returning });
+    const rows = await written(
+      reply,
+      store.delete(table, userId, q, { returning, single: wantsObject(request) }),
+    );
+    if (!rows) return reply;
     if (!returning) return reply.code(204).send();
     return send(reply, request, 200, rows);
   });

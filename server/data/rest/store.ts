@@ -173,6 +173,20 @@ function sameValues(a: readonly unknown[], b: unknown[]): boolean {
 
 export interface WriteOptions {
   returning: string[] | null;
+  /** One object was asked for: any other number of records undoes the write. */
+  single?: boolean;
+}
+
+/** A write that asked for one record touched another number; nothing of it was kept. */
+export class NotOneRecord extends Error {
+  constructor(readonly count: number) {
+    super(`The result contains ${count} rows`);
+  }
+}
+
+function keepOne(out: Records, opts: WriteOptions): Records {
+  if (opts.single && opts.returning && out.length !== 1) throw new NotOneRecord(out.length);
+  return out;
 }
 
 export function createStore(database: Kysely<Database>, engine: Engine, now: () => Date) {
@@ -285,7 +299,7 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
               );
             }
           }
-          return out;
+          return keepOne(out, opts);
         })
         .then(texts, constraintError);
     },
@@ -333,14 +347,16 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
               )
               .execute();
           }
-          return out;
+          return keepOne(out, opts);
         })
         .then(texts, constraintError);
     },
 
     async delete(table: TableName, userId: string, q: Query, opts: WriteOptions): Promise<string[]> {
-      const del = db.deleteFrom(table).where(owned(userId, q.where, engine));
-      return texts(await run(del, json(table, opts.returning)));
+      return db.transaction().execute(async (trx) => {
+        const del = trx.deleteFrom(table).where(owned(userId, q.where, engine));
+        return texts(keepOne(await run(del, json(table, opts.returning)), opts));
+      });
     },
   };
 }
