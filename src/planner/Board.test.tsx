@@ -136,6 +136,7 @@ describe("week board", () => {
     );
     render(<Board days={week} backlog refreshKey={0} />);
     const picker = await screen.findByRole("combobox", { name: 'Move "timed" to…' });
+    await userEvent.click(picker);
     await userEvent.selectOptions(picker, "Backlog");
     await waitFor(() => expect(within(column(where)).queryByRole("article", { name: "timed" })).toBeTruthy());
     expect(service.writes().map((r) => r.body)).toEqual([

@@ -98,6 +98,9 @@ describe("day view", () => {
     const service = fakeServices({ tasks: [taskRow("a", { scheduled_for: day, estimate_minutes: 60 })] });
     renderDay(service);
     const picker = await screen.findByRole("combobox", { name: 'Time-box "Task a" at…' });
+    // The choices are put in once the picker is pressed.
+    expect(within(picker).queryByRole("option", { name: "09:00" })).toBeNull();
+    await userEvent.click(picker);
     await userEvent.selectOptions(picker, "09:00");
     const block = await screen.findByRole("group", { name: "Task a" });
     expect(block.style.top).toBe("288px");
@@ -111,10 +114,9 @@ describe("day view", () => {
       },
     ]);
 
-    await userEvent.selectOptions(
-      within(block).getByRole("combobox", { name: 'Start time of "Task a"' }),
-      "10:30",
-    );
+    const start = within(block).getByRole("combobox", { name: 'Start time of "Task a"' });
+    await userEvent.click(start);
+    await userEvent.selectOptions(start, "10:30");
     expect(block.style.top).toBe(`${4.5 * 96}px`);
     await userEvent.click(within(block).getByRole("button", { name: "Unschedule" }));
     expect(screen.queryByRole("group", { name: "Task a" })).toBeNull();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task } from "../data/records";
@@ -122,6 +122,8 @@ describe("task card", () => {
       },
     );
     const picker = screen.getByRole("combobox", { name: 'Move "Review PR" to…' });
+    // Reached from the keyboard, the picker holds its choices.
+    act(() => picker.focus());
     await userEvent.selectOptions(picker, "Backlog");
     expect(onChange).toHaveBeenCalledWith({
       scheduled_for: null,

@@ -79,7 +79,9 @@ test("plan across the week board and watch today's workload meter", async ({ sig
   await expect(meter).toHaveClass(/is-near/);
 
   // The move picker takes the other card there too: over the threshold.
-  await backlog.getByRole("combobox", { name: 'Move "Write the report" to…' }).selectOption(today);
+  const move = backlog.getByRole("combobox", { name: 'Move "Write the report" to…' });
+  await move.focus();
+  await move.selectOption(today);
   await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
   await expect(meter).toHaveText("8:20 / 8h");
   await expect(meter).toHaveClass(/is-over/);
@@ -103,9 +105,9 @@ test("plan across the week board and watch today's workload meter", async ({ sig
   await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
 
   // Back to the backlog with the picker: the meter follows.
-  await todayColumn
-    .getByRole("combobox", { name: 'Move "Deep work block" to…' })
-    .selectOption({ label: "Backlog" });
+  const back = todayColumn.getByRole("combobox", { name: 'Move "Deep work block" to…' });
+  await back.click();
+  await back.selectOption({ label: "Backlog" });
   await expect(backlog.getByRole("article", { name: "Deep work block" })).toBeVisible();
   await expect(meter).toHaveText("4:20 / 8h");
   await expect(meter).toHaveClass(/is-ok/);
