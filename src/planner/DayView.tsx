@@ -1,4 +1,4 @@
-import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { addDays, formatDayHeading, todayString } from "../data/days";
 import { onEvent, sendEvent } from "../data/events";
 import { tapHaptic } from "../data/native";
@@ -20,6 +20,7 @@ import { requestRitual } from "./ritualRequest";
 import { RitualPanels } from "./rituals/RitualPanels";
 import { routinesLabel, useRitualBusy } from "./rituals/ritualBusy";
 import { readTaskDragPayload } from "./taskDrag";
+import { useRevealed } from "./useRevealed";
 import "./planner.css";
 
 export interface DayViewProps {
@@ -32,6 +33,10 @@ export interface DayViewProps {
 }
 
 const DEFAULT_MINUTES = 30;
+/** No card is shorter; the lists first draw as many as the window could show, so later pages add out of sight. */
+const cardMinHeight = 56;
+/** Cards a list adds each time its end nears the viewport. */
+const cardsPerPage = 8;
 
 function localMinute(now: number): number {
   const d = new Date(now);
@@ -133,9 +138,14 @@ export function DayView(props: DayViewProps) {
     }),
     [],
   );
-  const card = (task: Task, kind: DayListKind) => (
+  const card = (kind: DayListKind) => (task: Task) => (
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
   );
+  // The first list fills the window; the one below it gets what is left.
+  const sight = Math.ceil(window.innerHeight / cardMinHeight);
+  const timedList = mobile ? byStart(lists.timed) : [];
+  const firstList = mobile ? timedList : lists.unscheduled;
+  const belowFirst = Math.max(0, sight - firstList.length);
 
   const dayEmpty = lists.timed.length === 0 && lists.unscheduled.length === 0;
 
@@ -261,28 +271,32 @@ export function DayView(props: DayViewProps) {
           {mobile && (
             <TaskList
               heading="Scheduled today"
-              count={lists.timed.length}
               empty="Nothing scheduled yet today."
-            >
-              {byStart(lists.timed).map((t) => card(t, "timed"))}
-            </TaskList>
+              tasks={timedList}
+              first={sight}
+              draw={card("timed")}
+            />
           )}
           <TaskList
             heading="Today, unscheduled"
-            count={lists.unscheduled.length}
             empty="Nothing unscheduled."
             hint={
               lists.timed.length === 0 && lists.unscheduled.length > 0
                 ? "Drag a task onto the timeline to time-box it."
                 : undefined
             }
-          >
-            {lists.unscheduled.map((t) => card(t, "unscheduled"))}
-          </TaskList>
+            tasks={lists.unscheduled}
+            first={mobile ? belowFirst : sight}
+            draw={card("unscheduled")}
+          />
           {!mobile && (
-            <TaskList heading="Backlog" count={lists.backlog.length} empty="Backlog empty.">
-              {lists.backlog.map((t) => card(t, "backlog"))}
-            </TaskList>
+            <TaskList
+              heading="Backlog"
+              empty="Backlog empty."
+              tasks={lists.backlog}
+              first={belowFirst}
+              draw={card("backlog")}
+            />
           )}
         </div>
 
@@ -318,21 +332,26 @@ function Banner(props: { heading: string; text: string; onDismiss: () => void })
   );
 }
 
+/** A list of cards drawn a page at a time, `first` of them at once. */
 function TaskList(props: {
   heading: string;
-  count: number;
   empty: string;
   hint?: string;
-  children: React.ReactNode;
+  tasks: Task[];
+  first: number;
+  draw: (task: Task) => ReactNode;
 }) {
-  const items = Array.isArray(props.children) ? props.children : [props.children];
+  const count = props.tasks.length;
+  const revealed = useRevealed(count, props.first, cardsPerPage);
   return (
     <section className="pl-list" aria-label={props.heading}>
       <h3 className="pl-list-head">
-        {props.heading} <span className="pl-count">{props.count}</span>
+        {props.heading} <span className="pl-count">{count}</span>
       </h3>
       {props.hint && <p className="pl-hint muted">{props.hint}</p>}
-      {props.count === 0 ? <p className="pl-empty muted">{props.empty}</p> : items}
+      {count === 0 && <p className="pl-empty muted">{props.empty}</p>}
+      {props.tasks.slice(0, revealed.shown).map(props.draw)}
+      {revealed.more && <div ref={revealed.end} className="pl-list-end" aria-hidden="true" />}
     </section>
   );
 }
