@@ -1,5 +1,5 @@
 import { type DragEvent, memo, useRef, useState } from "react";
-import { formatClockTime } from "../data/days";
+
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import type { DayOps } from "./DayCard";
@@ -17,6 +17,7 @@ import {
   taskBlockBox,
 } from "./placement";
 import { setTaskDragPayload } from "./taskDrag";
+import { clockTimeOf } from "./taskFormat";
 
 export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
 
@@ -93,7 +94,7 @@ export function DayTimeline(props: {
                 }}
               >
                 <span className="pl-event-title">📅 {ev.subject || "(busy)"}</span>
-                <span className="pl-event-time">{formatClockTime(ev.starts_at)}</span>
+                <span className="pl-event-time">{clockTimeOf(ev.starts_at)}</span>
               </div>
             );
           })}
@@ -157,7 +158,7 @@ const TaskBlock = memo(function TaskBlock(props: {
       <div className="pl-block-meta">
         <MovePicker
           label={`Start time of "${task.title}"`}
-          placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
+          placeholder={task.scheduled_start ? clockTimeOf(task.scheduled_start) : ""}
           options={slotOptions}
           onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />
