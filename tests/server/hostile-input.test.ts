@@ -154,6 +154,17 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect(r.body).toMatchObject({ title: "twin a", impact: "kept" });
   });
 
+  it.each([
+    ["offset=1", ["twin b"]],
+    ["offset=0", ["twin a", "twin b"]],
+    ["offset=5", []],
+    ["offset=1&limit=1", ["twin b"]],
+  ])("pages with %s, with or without a limit", async (paging, expected) => {
+    const r = await A.get(`wins?select=title&title=ilike.twin*&order=title&${paging}`);
+    expect(r.status).toBe(200);
+    expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual(expected);
+  });
+
   it("gives back control characters, emoji and line separators exactly as sent", async () => {
     const title = "\u0001tab\there 😀 \u2028 end\u007f";
     const r = await A.insert("tasks", { title }, objectAccept);

@@ -137,7 +137,7 @@ function shapeOf(table: TableName, q: Query): string {
 }
 
 /** The values of a read in the order `owned`, limit and offset place them in the statement. */
-function parametersOf(userId: string, q: Query): unknown[] {
+function parametersOf(userId: string, q: Query, engine: Engine): unknown[] {
   const out: unknown[] = [];
   const walk = (c: Condition) => {
     if (c.type === "compare") out.push(c.value);
@@ -161,7 +161,7 @@ function parametersOf(userId: string, q: Query): unknown[] {
   }
   if (q.limit !== null) out.push(q.limit);
   if (q.offset !== null) {
-    if (q.limit === null) out.push(-1);
+    if (q.limit === null && engine === "sqlite") out.push(-1);
     out.push(q.offset);
   }
   return out;
@@ -218,7 +218,7 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
       const shape = shapeOf(table, q);
       const cached = compiledReads.get(shape);
       if (cached) {
-        const params = parametersOf(userId, q);
+        const params = parametersOf(userId, q, engine);
         return texts((await db.executeQuery<{ record: string }>(CompiledQuery.raw(cached, params))).rows);
       }
       let query = db
@@ -235,10 +235,12 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
         );
       }
       if (q.limit !== null) query = query.limit(q.limit);
-      if (q.offset !== null) query = (q.limit === null ? query.limit(-1) : query).offset(q.offset);
+      // SQLite takes an offset only after a limit (-1: none); PostgreSQL refuses a negative one.
+      if (q.offset !== null)
+        query = (q.limit === null && engine === "sqlite" ? query.limit(-1) : query).offset(q.offset);
       const compiled = query.compile();
       // Reused only when the values of this query are exactly the parameters in the compiled order.
-      if (compiledReads.size < 1000 && sameValues(compiled.parameters, parametersOf(userId, q))) {
+      if (compiledReads.size < 1000 && sameValues(compiled.parameters, parametersOf(userId, q, engine))) {
         compiledReads.set(shape, compiled.sql);
       }
       return texts((await db.executeQuery(compiled)).rows);
