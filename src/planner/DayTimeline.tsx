@@ -1,4 +1,4 @@
-import { type DragEvent, memo, useRef, useState } from "react";
+import { type DragEvent, memo, useMemo, useRef, useState } from "react";
 
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
@@ -18,8 +18,16 @@ import {
 } from "./placement";
 import { setTaskDragPayload } from "./taskDrag";
 import { clockTimeOf } from "./taskFormat";
+import { useRevealed } from "./useRevealed";
 
 export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
+
+/** The blocks from the top of the day down, with where each starts on the grid. */
+function blocksFromTop(timed: Task[], defaultMinutes: number): { task: Task; top: number }[] {
+  return timed
+    .map((task) => ({ task, top: taskBlockBox(task, defaultMinutes).top }))
+    .sort((a, b) => a.top - b.top);
+}
 
 /** The half-hour grid with events, task blocks and the now line; drops land on slots, never on task blocks. */
 export function DayTimeline(props: {
@@ -39,6 +47,17 @@ export function DayTimeline(props: {
   // Events show their subject on hover, so they keep the pointer; a drop on one lands on the slot beneath.
   const slotUnder = (e: DragEvent) =>
     slotAtOffset(e.clientY - (grid.current?.getBoundingClientRect().top ?? 0));
+  // Blocks starting below the window when a list arrives are drawn just after that frame (or when
+  // scrolled near); all are drawn in the list's order, which sets how overlapping ones stack.
+  const { timed, defaultMinutes } = props;
+  const { fromTop, inSight } = useMemo(() => {
+    const sorted = blocksFromTop(timed, defaultMinutes);
+    const sight = window.innerHeight - (grid.current?.getBoundingClientRect().top ?? 0);
+    return { fromTop: sorted, inSight: sorted.filter((b) => b.top < sight).length };
+  }, [timed, defaultMinutes]);
+  const revealed = useRevealed(fromTop.length, inSight, fromTop.length);
+  const drawn = new Set(fromTop.slice(0, revealed.shown).map((b) => b.task.id));
+  const nextHidden = fromTop[revealed.shown];
   return (
     <section className="pl-timeline" aria-label="Timeline">
       <p className="pl-loading muted" aria-live="polite">
@@ -98,16 +117,26 @@ export function DayTimeline(props: {
               </div>
             );
           })}
-          {props.timed.map((t) => (
-            <TaskBlock
-              key={t.id}
-              task={t}
-              goals={props.goals}
-              registry={props.registry}
-              defaultMinutes={props.defaultMinutes}
-              ops={props.ops}
+          {timed
+            .filter((t) => drawn.has(t.id))
+            .map((t) => (
+              <TaskBlock
+                key={t.id}
+                task={t}
+                goals={props.goals}
+                registry={props.registry}
+                defaultMinutes={props.defaultMinutes}
+                ops={props.ops}
+              />
+            ))}
+          {revealed.more && nextHidden && (
+            <div
+              ref={revealed.end}
+              className="pl-grid-end"
+              style={{ top: nextHidden.top }}
+              aria-hidden="true"
             />
-          ))}
+          )}
           {nowTop != null && <div className="pl-now" style={{ top: nowTop }} aria-hidden="true" />}
         </div>
       </div>

@@ -239,3 +239,42 @@ describe("day view", () => {
 function drag(values: Record<string, string>) {
   return { getData: (type: string) => values[type] ?? "", types: Object.keys(values) };
 }
+
+describe("a long day", () => {
+  it("draws the blocks that start in the window at once, the others once their place nears, stacked in list order", async () => {
+    const watched: { cb: IntersectionObserverCallback; el?: Element }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        entry: { cb: IntersectionObserverCallback; el?: Element };
+        constructor(cb: IntersectionObserverCallback) {
+          this.entry = { cb };
+          watched.push(this.entry);
+        }
+        observe(el: Element) {
+          this.entry.el = el;
+        }
+        disconnect() {
+          watched.splice(watched.indexOf(this.entry), 1);
+        }
+      },
+    );
+    const at = (hour: number) => ({
+      scheduled_for: day,
+      scheduled_start: new Date(2025, 2, 4, hour, 0).toISOString(),
+      scheduled_end: new Date(2025, 2, 4, hour, 30).toISOString(),
+    });
+    // jsdom's window is 768 px high: 21:00 starts 1,440 px down the grid.
+    renderDay(
+      fakeServices({ tasks: [taskRow("early", at(7)), taskRow("late", at(21)), taskRow("mid", at(9))] }),
+    );
+    const timeline = screen.getByRole("region", { name: "Timeline" });
+    const blocks = () =>
+      Array.from(timeline.querySelectorAll(".pl-block"), (b) => b.getAttribute("aria-label"));
+    await within(timeline).findByRole("group", { name: "Task early" });
+    expect(blocks()).toEqual(["Task early", "Task mid"]);
+    const end = watched.find((o) => o.el && timeline.contains(o.el));
+    act(() => end?.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]);
+  });
+});
