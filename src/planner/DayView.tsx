@@ -33,8 +33,11 @@ export interface DayViewProps {
 }
 
 const DEFAULT_MINUTES = 30;
-/** No card is shorter; the lists first draw as many as the window could show, so later pages add out of sight. */
-const cardMinHeight = 56;
+/**
+ * Less than any card takes with the gap below it (the shortest is 68 px, then 8 px): the lists first draw
+ * as many as the window could show, so later pages add out of sight.
+ */
+const cardMinHeight = 64;
 /** Cards a list adds each time its end nears the viewport. */
 const cardsPerPage = 8;
 
