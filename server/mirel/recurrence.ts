@@ -4,16 +4,21 @@ import type { AppContext } from "../context";
 import { insertTask, loadTasks, type MirelDb, mirelDb } from "./db";
 import { addDays, dayMs, weekdayOf } from "./time";
 
-/** The first day after `day` that the rule repeats on, moved forward so it is not before `earliest`. */
-export function nextOccurrence(rule: Recurrence, day: string, earliest: string): string {
+// A day past year 9999 has no YYYY-MM-DD text, so a series reaching it ends there.
+const dayText = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The first day after `day` that the rule repeats on, moved forward so it is not before `earliest`;
+ * null when that day is past the last one a day can be written as.
+ */
+export function nextOccurrence(rule: Recurrence, day: string, earliest: string): string | null {
   const stepOnce = (d: string) => {
-    if (rule === "weekly") return addDays(d, 7);
-    let next = addDays(d, 1);
-    if (rule === "weekdays") while (weekdayOf(next) > 4) next = addDays(next, 1);
-    return next;
+    let next = addDays(d, rule === "weekly" ? 7 : 1);
+    if (rule === "weekdays") while (dayText.test(next) && weekdayOf(next) > 4) next = addDays(next, 1);
+    return dayText.test(next) ? next : null;
   };
   let next = stepOnce(day);
-  while (next < earliest) next = stepOnce(next);
+  while (next !== null && next < earliest) next = stepOnce(next);
   return next;
 }
 
@@ -40,7 +45,7 @@ async function claim(db: MirelDb, task: Task, now: string): Promise<boolean> {
 export async function createNextOccurrence(ctx: AppContext, task: Task, today: string): Promise<Task | null> {
   if (!task.recurrence || !task.scheduled_for || !task.user_id) return null;
   const day = nextOccurrence(task.recurrence, task.scheduled_for, today);
-  if (!(await claim(mirelDb(ctx), task, ctx.now().toISOString()))) return null;
+  if (!day || !(await claim(mirelDb(ctx), task, ctx.now().toISOString()))) return null;
   const shift = (instant: string | null) => {
     if (!instant) return null;
     const days = Math.round(

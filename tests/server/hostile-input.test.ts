@@ -2,6 +2,7 @@
 // readable answer, and text that can be stored comes back exactly as sent.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstTextFault } from "../../server/lib/text";
+import { runRoutinesOnce } from "../../server/mirel/index";
 import {
   call,
   engines,
@@ -248,5 +249,21 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect(saved.body).toMatchObject({ ok: true });
     const id = (saved.body as { id: string }).id;
     expect(((await A.get(`notes?id=eq.${id}`, objectAccept)).body as { body: string }).body).toBe(body);
+  });
+
+  it("ends a repeating series at the last day there is without holding up the other series", async () => {
+    await A.insert("tasks", [
+      { title: "far series", scheduled_for: "9999-12-31", recurrence: "weekdays" },
+      { title: "near series", scheduled_for: "2025-03-03", recurrence: "daily" },
+    ]);
+    const done = await mirel("/ai/chat", { messages: [{ role: "user", content: "mark far series done" }] });
+    expect(done.body).toEqual({ ok: true, reply: "Marked **far series** done. Nice work!", changed: true });
+    await runRoutinesOnce(t.ctx);
+    const r = await A.get("tasks?select=title&title=ilike.*series&order=title");
+    expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual([
+      "far series",
+      "near series",
+      "near series",
+    ]);
   });
 });
