@@ -21,7 +21,8 @@ export function isDay(v: string): boolean {
 
 /** An ISO-8601 instant in the stored form (UTC, milliseconds, Z), or null when it is not one. */
 export function normaliseInstant(v: string): string | null {
-  if (!instantPattern.test(v)) return null;
+  // Date.parse rolls a day the month lacks (02-30) into the next month; such an instant does not exist.
+  if (!instantPattern.test(v) || !isDay(v.slice(0, 10))) return null;
   const t = Date.parse(v);
   if (Number.isNaN(t)) return null;
   const iso = new Date(t).toISOString();
