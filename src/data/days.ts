@@ -100,10 +100,14 @@ export function offsetMinutesOn(day: string): number {
 }
 
 /** Local time with numeric hour and two-digit minute in the user's locale ("9:05 AM" in English). */
+// Building a formatter is the slow part of formatting; a day's grid formats many times per frame.
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 export function formatClockTime(instant: string): string {
   const d = new Date(instant);
   if (Number.isNaN(d.getTime())) return "";
-  return d.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+  return clockFormat.format(d);
 }
 
 /** The day with long weekday, short month and numeric day ("Monday, Jan 5" in English). */

@@ -1,4 +1,5 @@
 import { memo } from "react";
+import { formatClockTime } from "../data/days";
 import type { Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import { slotOptions } from "./DayTimeline";
@@ -6,7 +7,6 @@ import { MovePicker } from "./MovePicker";
 import type { TaskColumns } from "./optimistic";
 import { planOn, type Slot, slots } from "./placement";
 import { TaskCard } from "./TaskCard";
-import { clockTimeOf } from "./taskFormat";
 
 /** The day view's operations, kept stable across renders so unchanged cards are not drawn again. */
 export interface DayOps {
@@ -33,7 +33,7 @@ export const DayCard = memo(function DayCard(props: {
   if (props.kind === "timed") {
     actions = (
       <span className="pl-actions">
-        {task.scheduled_start ? clockTimeOf(task.scheduled_start) : ""}{" "}
+        {task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}{" "}
         <button
           type="button"
           className="pl-link"

@@ -1,4 +1,5 @@
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
+import { formatClockTime } from "../data/days";
 
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
@@ -17,7 +18,6 @@ import {
   taskBlockBox,
 } from "./placement";
 import { setTaskDragPayload } from "./taskDrag";
-import { clockTimeOf } from "./taskFormat";
 import { useRevealed } from "./useRevealed";
 
 export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
@@ -113,7 +113,7 @@ export function DayTimeline(props: {
                 }}
               >
                 <span className="pl-event-title">📅 {ev.subject || "(busy)"}</span>
-                <span className="pl-event-time">{clockTimeOf(ev.starts_at)}</span>
+                <span className="pl-event-time">{formatClockTime(ev.starts_at)}</span>
               </div>
             );
           })}
@@ -187,7 +187,7 @@ const TaskBlock = memo(function TaskBlock(props: {
       <div className="pl-block-meta">
         <MovePicker
           label={`Start time of "${task.title}"`}
-          placeholder={task.scheduled_start ? clockTimeOf(task.scheduled_start) : ""}
+          placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
           options={slotOptions}
           onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />

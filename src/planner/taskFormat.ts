@@ -1,5 +1,4 @@
 // Small text forms of a task's numbers, shared by the day view, the board and the focus bar.
-import { formatClockTime } from "../data/days";
 import type { Task } from "../data/records";
 
 /** Whole minutes as H:MM (0 → 0:00, 90 → 1:30, 605 → 10:05). */
@@ -26,16 +25,4 @@ export function subtasksText(task: Pick<Task, "subtasks">): string | null {
   const list = task.subtasks ?? [];
   if (list.length === 0) return null;
   return `${list.filter((s) => s.done).length}/${list.length} subtasks`;
-}
-
-const clockTexts = new Map<string, string>();
-
-/** `formatClockTime`, kept per instant: a day's blocks are drawn often and each formatting is slow. */
-export function clockTimeOf(instant: string): string {
-  let text = clockTexts.get(instant);
-  if (text === undefined) {
-    text = formatClockTime(instant);
-    clockTexts.set(instant, text);
-  }
-  return text;
 }
