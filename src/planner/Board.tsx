@@ -12,10 +12,11 @@ import {
 import { todayString } from "../data/days";
 import { onEvent } from "../data/events";
 import type { Task } from "../data/records";
-import { labelFor, type Registry, sectionsOf, useRegistry } from "../data/registry";
+import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { createTaskFromGithubItem, GITHUB_DRAG_TYPE, readGithubDragPayload } from "../inputs/githubItems";
 import { CalendarDays, Inbox } from "../ui/icons";
+import { LabelPicker } from "../ui/LabelPicker";
 import {
   type BoardColumn,
   backlogKey,
@@ -284,7 +285,6 @@ function Column(props: ColumnProps) {
   const share = doneShare(totals);
   const planned = formatMinutes(totals.planned);
   const level = workloadLevel(totals.planned, props.workloadHours);
-  const sections = form.workspace ? sectionsOf(registry, form.workspace) : [];
   const isBacklog = column.key === backlogKey;
   const revealed = useRevealed(tasks.length, props.inSight ? cardsPerPage : 0, cardsPerPage);
 
@@ -346,34 +346,12 @@ function Column(props: ColumnProps) {
           />
           {form.title.trim() && (
             <div className="pl-board-form-more">
-              <select
-                className="field"
-                aria-label="Workspace"
-                value={form.workspace}
-                onChange={(e) => props.onEditForm({ workspace: e.target.value, section: "" })}
-              >
-                <option value="">Workspace</option>
-                {registry.workspaces.map((w) => (
-                  <option key={w.id} value={w.id}>
-                    {w.name}
-                  </option>
-                ))}
-              </select>
-              {sections.length > 0 && (
-                <select
-                  className="field"
-                  aria-label="Section"
-                  value={form.section}
-                  onChange={(e) => props.onEditForm({ section: e.target.value })}
-                >
-                  <option value="">Section</option>
-                  {sections.map((s) => (
-                    <option key={s.id} value={s.id}>
-                      {s.name}
-                    </option>
-                  ))}
-                </select>
-              )}
+              <LabelPicker
+                registry={registry}
+                workspaceId={form.workspace}
+                sectionId={form.section}
+                onChange={(workspace, section) => props.onEditForm({ workspace, section })}
+              />
               <div className="pl-board-form-actions">
                 <button type="submit" className="btn btn-primary btn-small">
                   Add
