@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDateTime } from "../data/days";
 import type { Task } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
+import { taskRow } from "../testing/rows";
 import { BacklogScreen } from "./BacklogScreen";
 import { Board } from "./Board";
 import { viewDays } from "./navigation";
@@ -12,31 +13,15 @@ import { viewDays } from "./navigation";
 // Wednesday 5 March 2025, mid-morning local time.
 const today = "2025-03-05";
 
-function task(id: string, over: Partial<Task> = {}): Task {
-  return {
-    id,
+// Tasks named by their id with no estimate, created at 08:00 on 1 March.
+const task = (id: string, over: Partial<Task> = {}): Task =>
+  taskRow(id, {
     title: id,
-    status: "todo",
-    source: "manual",
-    external_id: null,
-    github_ref: null,
-    scheduled_for: null,
-    scheduled_start: null,
-    scheduled_end: null,
     estimate_minutes: null,
-    actual_minutes: null,
-    timer_started_at: null,
-    goal_id: null,
-    workspace_id: null,
-    section_id: null,
-    recurrence: null,
-    subtasks: null,
-    progress_pct: null,
     created_at: "2025-03-01T08:00:00.000Z",
     updated_at: "2025-03-01T08:00:00.000Z",
     ...over,
-  };
-}
+  });
 
 const registryRows = {
   workspaces: [{ id: "w1", name: "Acme", color: "#ff0000", position: 0, created_at: "2025-01-01" }],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localDateTime } from "../data/days";
 import type { Task } from "../data/records";
+import { taskRow } from "../testing/rows";
 import {
   backlogKey,
   boardColumns,
@@ -12,31 +13,15 @@ import {
   workloadLevel,
 } from "./board";
 
-function task(id: string, over: Partial<Task> = {}): Task {
-  return {
-    id,
+// Tasks named by their id with no estimate, created at 08:00 on 1 March.
+const task = (id: string, over: Partial<Task> = {}): Task =>
+  taskRow(id, {
     title: id,
-    status: "todo",
-    source: "manual",
-    external_id: null,
-    github_ref: null,
-    scheduled_for: null,
-    scheduled_start: null,
-    scheduled_end: null,
     estimate_minutes: null,
-    actual_minutes: null,
-    timer_started_at: null,
-    goal_id: null,
-    workspace_id: null,
-    section_id: null,
-    recurrence: null,
-    subtasks: null,
-    progress_pct: null,
     created_at: "2025-03-01T08:00:00.000Z",
     updated_at: "2025-03-01T08:00:00.000Z",
     ...over,
-  };
-}
+  });
 
 const all = () => true;
 
