@@ -176,6 +176,27 @@ describe("chat through a language model", () => {
     expect(await reviewText()).toBe("## Highlights: Tuesday, Mar 4\n\nA quiet day: nothing marked done yet.");
   });
 
+  it.each([
+    ["a NUL", "## A calm Tuesday, Mar 4\u0000\n\nNothing done yet."],
+    ["a lone surrogate", "## A calm Tuesday, Mar 4 \ud83d\n\nNothing done yet."],
+  ])("keeps the draft when the model's review text holds %s", async (_name, content) => {
+    script = [{ message: { content } }];
+    await call(`${t.url}/mirel/ai/highlights`, {
+      method: "POST",
+      token: u.token,
+      body: { day: "2025-03-04" },
+    });
+    const rows = (
+      await call(
+        `${t.url}/data/rest/v1/reviews?select=generated_summary&kind=eq.highlights&order=created_at.desc`,
+        { token: u.token },
+      )
+    ).body as Array<{ generated_summary: string }>;
+    expect(rows[0]?.generated_summary).toBe(
+      "## Highlights: Tuesday, Mar 4\n\nA quiet day: nothing marked done yet.",
+    );
+  });
+
   it("falls back to the local engine when the model fails", async () => {
     script = [{ status: 500 }];
     const answer = await say("add Water the plants tomorrow");

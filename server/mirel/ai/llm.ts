@@ -2,6 +2,7 @@
 // each is validated and runs with the caller's scope, and the rounds are bounded.
 import { z } from "zod";
 import type { Config } from "../../config";
+import { textFault } from "../../lib/text";
 import { longDay } from "../time";
 import type { ChatAnswer, ChatMessage } from "./chat";
 import { runTool, type ToolScope, todayOf, toolDescriptions, toolSchemas } from "./tools";
@@ -156,7 +157,8 @@ export async function polishText(config: Config, draft: string): Promise<string>
       false,
     );
     const text = (message.content ?? "").trim();
-    if (!text || text.length > maxReply) return draft;
+    // The text is stored as the review: one the databases would refuse or change is not used.
+    if (!text || text.length > maxReply || textFault(text)) return draft;
     const kept = new Set(figures(text));
     return figures(draft).every((f) => kept.has(f)) ? text : draft;
   } catch (error) {
