@@ -166,6 +166,39 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual(expected);
   });
 
+  const many = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i));
+
+  it.each([
+    ["a long chain of conditions", many(299, (i) => `estimate_minutes=neq.${i + 1}`).join("&")],
+    [
+      "an either-or group too large to spread over its branches",
+      `${many(199, (i) => `estimate_minutes=neq.${i + 1}`).join("&")}&or=(${many(99, (i) => `title.eq.edge ${i}`).join(",")},title.eq.kept)`,
+    ],
+  ])("answers %s with the caller's rows only", async (_name, filter) => {
+    const other = tableClient(t.url, (await signUp(t.url)).token);
+    await other.insert("tasks", { title: "kept", estimate_minutes: 0 });
+    await A.patch(`tasks?id=eq.${taskId}`, { estimate_minutes: 0 });
+    const r = await A.get(`tasks?select=id&title=eq.kept&${filter}`);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual([{ id: taskId }]);
+  });
+
+  it.each([
+    [
+      "301 conditions",
+      `${many(250, (i) => `id=neq.${i}`).join("&")}&or=(${many(51, (i) => `title.eq.${i}`).join(",")})`,
+    ],
+    [
+      "more parameters than SQLite binds once spread",
+      `${many(500, (i) => `estimate_minutes=neq.${i}`).join("&")}&or=(${many(100, (i) => `title.eq.${i}`).join(",")})`,
+    ],
+    ["a deeper chain than SQLite parses", many(1100, (i) => `id=neq.${i}`).join("&")],
+  ])("refuses a query of %s", async (_name, filter) => {
+    const r = await A.get(`tasks?${filter}`);
+    expect(r.status).toBe(400);
+    expect((r.body as { message: string }).message).toBe("A query may hold at most 300 conditions");
+  });
+
   it("gives back control characters, emoji and line separators exactly as sent", async () => {
     const title = "\u0001tab\there 😀 \u2028 end\u007f";
     const r = await A.insert("tasks", { title }, objectAccept);

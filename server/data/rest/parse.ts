@@ -31,6 +31,12 @@ export interface Query {
 const compareOps = new Set(["eq", "neq", "gt", "gte", "lt", "lte"]);
 const reserved = new Set(["select", "order", "limit", "offset", "or", "and", "on_conflict", "columns"]);
 const maxLimit = 10000;
+// Both engines bound a statement's parameters and expression depth; no real filter comes near this.
+const maxConditions = 300;
+
+/** The plain conditions in a condition, counting through its groups. */
+export const leaves = (c: Condition): number =>
+  "items" in c ? c.items.reduce((n, i) => n + leaves(i), 0) : 1;
 
 function columnOf(spec: TableSpec, table: TableName, column: string) {
   const c = spec.columns[column];
@@ -185,6 +191,8 @@ export function parseQuery(table: TableName, params: Record<string, unknown>): Q
   for (const name of ["or", "and"] as const) {
     if (params[name] !== undefined) q.where.push(group(table, name, one(params[name], name), false, 0));
   }
+  if (q.where.reduce((n, c) => n + leaves(c), 0) > maxConditions)
+    throw badRequest(`A query may hold at most ${maxConditions} conditions`);
   if (params.limit !== undefined) q.limit = count(one(params.limit, "limit"), "limit", maxLimit);
   if (params.offset !== undefined) q.offset = count(one(params.offset, "offset"), "offset", 1_000_000_000);
   if (params.on_conflict !== undefined) q.onConflict = one(params.on_conflict, "on_conflict");

@@ -18,7 +18,7 @@ import { encodeRow } from "../../db/rows";
 import type { Database } from "../../db/schema";
 import { newId } from "../../lib/crypto";
 import { HttpError } from "../../lib/errors";
-import type { Condition, Query } from "./parse";
+import { type Condition, leaves, type Query } from "./parse";
 
 type Row = Record<string, unknown>;
 type AnyDb = Record<string, Row>;
@@ -49,18 +49,29 @@ function condition(eb: Eb, c: Condition, engine: Engine): Expression<SqlBool> {
   return c.not ? eb.not(e) : e;
 }
 
+/** The most conditions spreading may write out over the branches; past it the copies cost more than they win. */
+const maxSpread = 256;
+
 /**
- * The one place that limits a statement to the signed-in user's rows. A single either-or group is
- * spread over its branches, owner included in each, so every branch can be an index search.
+ * The one either-or group whose branches each get the owner and the other conditions, so every branch
+ * can be an index search; null when there is none or the copies would pass `maxSpread`.
  */
+function spread(where: Condition[]): { items: Condition[]; rest: Condition[] } | null {
+  const groups = where.filter((c) => c.type === "or" && !c.not);
+  if (groups.length !== 1 || groups[0].type !== "or") return null;
+  const rest = where.filter((c) => c !== groups[0]);
+  const copies = groups[0].items.length * (rest.reduce((n, c) => n + leaves(c), 0) + 1);
+  return copies <= maxSpread ? { items: groups[0].items, rest } : null;
+}
+
+/** The one place that limits a statement to the signed-in user's rows. */
 function owned(userId: string, where: Condition[], engine: Engine) {
   return (eb: Eb) => {
     const owner = eb(eb.ref("user_id"), "=", userId);
-    const groups = where.filter((c) => c.type === "or" && !c.not);
-    const rest = where.filter((c) => !groups.includes(c)).map((c) => condition(eb, c, engine));
-    const group = groups.length === 1 ? groups[0] : null;
-    if (group?.type !== "or") return eb.and([owner, ...rest]);
-    return eb.or(group.items.map((item) => eb.and([owner, ...rest, condition(eb, item, engine)])));
+    const s = spread(where);
+    if (!s) return eb.and([owner, ...where.map((c) => condition(eb, c, engine))]);
+    const rest = s.rest.map((c) => condition(eb, c, engine));
+    return eb.or(s.items.map((item) => eb.and([owner, ...rest, condition(eb, item, engine)])));
   };
 }
 
@@ -146,18 +157,16 @@ function parametersOf(userId: string, q: Query, engine: Engine): unknown[] {
     } else if (c.type === "ilike") out.push(c.pattern);
     else c.items.forEach(walk);
   };
-  const groups = q.where.filter((c) => c.type === "or" && !c.not);
-  const rest = q.where.filter((c) => !groups.includes(c));
-  const group = groups.length === 1 ? groups[0] : null;
-  if (group?.type === "or") {
-    for (const item of group.items) {
+  const s = spread(q.where);
+  if (s) {
+    for (const item of s.items) {
       out.push(userId);
-      rest.forEach(walk);
+      s.rest.forEach(walk);
       walk(item);
     }
   } else {
     out.push(userId);
-    rest.forEach(walk);
+    q.where.forEach(walk);
   }
   if (q.limit !== null) out.push(q.limit);
   if (q.offset !== null) {
