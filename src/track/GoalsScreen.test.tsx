@@ -154,3 +154,19 @@ it.each([
   await screen.findByRole("button", { name: /^Status: / });
   expect(screen.queryByRole("table") !== null).toBe(table);
 });
+
+it("a second Add while the insert is on its way adds the goal once", async () => {
+  const gate = deferred<void>();
+  const fake = fakeServices({ goals: [] });
+  fake.hold = (req) => (req.method === "POST" ? gate.promise : null);
+  show();
+  await userEvent.click(await screen.findByRole("button", { name: "＋ New goal" }));
+  await userEvent.type(screen.getByPlaceholderText("New goal…"), "Once{Enter}{Enter}");
+  await userEvent.dblClick(screen.getByRole("button", { name: "Add" }));
+  await act(async () => {
+    gate.resolve();
+    await gate.promise;
+  });
+  await screen.findByText("Once");
+  expect(fake.to("POST", "/data/rest/v1/goals")).toHaveLength(1);
+});

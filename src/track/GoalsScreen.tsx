@@ -62,13 +62,16 @@ export function GoalsScreen() {
   const [view, setView] = useStoredView(localKeys.goalsView);
   const [sort, setSort] = useState<SortState<GoalSortKey>>({ key: "horizon", dir: "asc" });
   const [form, setForm] = useState<GoalForm>(closedForm);
+  // One insert at a time: a double click or a repeated Enter adds the goal once.
+  const [saving, setSaving] = useState(false);
 
   const patchForm = (patch: Partial<GoalForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const add = async (e: FormEvent) => {
     e.preventDefault();
     const title = form.title.trim();
-    if (!title) return;
+    if (!title || saving) return;
+    setSaving(true);
     const { error } = await db.from("goals").insert({
       title,
       horizon: form.horizon,
@@ -76,6 +79,7 @@ export function GoalsScreen() {
       section_id: form.sectionId || null,
       parent_goal_id: form.parentId || null,
     });
+    setSaving(false);
     if (error) {
       setError(error.message);
       return;
@@ -163,7 +167,7 @@ export function GoalsScreen() {
             sectionId={form.sectionId}
             onChange={(workspaceId, sectionId) => patchForm({ workspaceId, sectionId })}
           />
-          <button type="submit" className="btn btn-primary">
+          <button type="submit" className="btn btn-primary" disabled={saving}>
             Add
           </button>
           <button type="button" className="btn btn-ghost" onClick={() => patchForm({ open: false })}>

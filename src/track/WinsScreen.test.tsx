@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { celebrate } from "../data/celebrate";
-import { fakeServices } from "../testing/fakeServices";
+import { deferred, fakeServices } from "../testing/fakeServices";
 import { winRow } from "../testing/rows";
 import { ToastHost } from "../ui/toast";
 import { WinsScreen } from "./WinsScreen";
@@ -104,4 +104,25 @@ it.each([
   expect(body.label).toBe(label);
   expect(body.until).toBe("");
   expect(since === "" ? body.since === "" : /^\d{4}-\d{2}-01$/.test(body.since)).toBe(true);
+});
+
+it.each([
+  ["logging", "POST", "Add win"],
+  ["saving an edit", "PATCH", "Save"],
+])("a second submit while %s is on its way writes once", async (_, method, button) => {
+  const gate = deferred<void>();
+  const fake = fakeServices({ wins: [winRow("a")] });
+  fake.hold = (req) => (req.method === method ? gate.promise : null);
+  show();
+  if (method === "POST") {
+    await userEvent.click(await screen.findByRole("button", { name: "＋ Log win" }));
+    await userEvent.type(screen.getByPlaceholderText("Win: what did you accomplish?"), "Shipped");
+  } else await userEvent.click(await screen.findByRole("button", { name: "Edit" }));
+  await userEvent.dblClick(screen.getByRole("button", { name: button }));
+  await userEvent.keyboard("{Enter}");
+  await act(async () => {
+    gate.resolve();
+    await gate.promise;
+  });
+  expect(fake.to(method, "/data/rest/v1/wins")).toHaveLength(1);
 });

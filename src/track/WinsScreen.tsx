@@ -26,6 +26,7 @@ import { useNewestRows } from "./useNewestRows";
 import "./track.css";
 import {
   distinctSkills,
+  evidenceHref,
   evidenceLabels,
   skillTags,
   type WinEdit,
@@ -63,6 +64,8 @@ export function WinsScreen() {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [edit, setEdit] = useState<WinEdit>({ title: "", impact: "", metrics: "", skills: "" });
   const [rollupBusy, setRollupBusy] = useState(false);
+  // One write at a time: a double click or a repeated Enter logs or saves once.
+  const [saving, setSaving] = useState(false);
   const [rollup, setRollup] = useState<Rollup | null>(null);
 
   const patchForm = (patch: Partial<WinForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -71,8 +74,10 @@ export function WinsScreen() {
   const logWin = async (e: FormEvent) => {
     e.preventDefault();
     const row = winInsertRow(form);
-    if (!row.title) return;
+    if (!row.title || saving) return;
+    setSaving(true);
     const { error } = await db.from("wins").insert(row);
+    setSaving(false);
     if (error) {
       setError(error.message);
       return;
@@ -97,8 +102,10 @@ export function WinsScreen() {
   };
 
   const saveEdit = async () => {
-    if (!editingId) return;
+    if (!editingId || saving) return;
+    setSaving(true);
     const { error } = await db.from("wins").update(winUpdateRow(edit)).eq("id", editingId);
+    setSaving(false);
     if (error) {
       setError(error.message);
       return;
@@ -126,7 +133,13 @@ export function WinsScreen() {
   const skills = distinctSkills(wins);
   const shown = wins.filter((w) => winPasses(w, department, skill));
   const editor = (
-    <WinEditor value={edit} onChange={setEdit} onSave={saveEdit} onCancel={() => setEditingId(null)} />
+    <WinEditor
+      value={edit}
+      saving={saving}
+      onChange={setEdit}
+      onSave={saveEdit}
+      onCancel={() => setEditingId(null)}
+    />
   );
   const openForm = () => setFormOpen(true);
 
@@ -190,7 +203,7 @@ export function WinsScreen() {
               value={form.day}
               onChange={(e) => patchForm({ day: e.target.value })}
             />
-            <button type="submit" className="btn btn-primary">
+            <button type="submit" className="btn btn-primary" disabled={saving}>
               Add win
             </button>
             <button type="button" className="btn btn-ghost" onClick={() => setFormOpen(false)}>
@@ -388,18 +401,26 @@ function WinCard({ win, registry, onEdit, onDelete }: WinProps) {
         </div>
         {links.length > 0 && (
           <div className="tr-tags">
-            {evidenceLabels(links).map((text, i) => (
-              <a
+            {evidenceLabels(links).map((text, i) => {
+              const href = evidenceHref(links[i]);
+              return href ? (
+                <a
+                  // biome-ignore lint/suspicious/noArrayIndexKey: links may repeat
+                  key={i}
+                  className="tr-chip tr-chip-link"
+                  href={href}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                >
+                  {text}
+                </a>
+              ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: links may repeat
-                key={i}
-                className="tr-chip tr-chip-link"
-                href={links[i]}
-                target="_blank"
-                rel="noopener noreferrer"
-              >
-                {text}
-              </a>
-            ))}
+                <span key={i} className="tr-chip" title={links[i]}>
+                  {text}
+                </span>
+              );
+            })}
           </div>
         )}
       </div>
@@ -413,8 +434,8 @@ function WinRow({ win, registry, onEdit, onDelete }: WinProps) {
   return (
     <tr>
       <td className="muted tr-nowrap">{win.occurred_on}</td>
-      <td>{win.title}</td>
-      <td className="muted">{win.impact}</td>
+      <td className="tr-wrap">{win.title}</td>
+      <td className="muted tr-wrap">{win.impact}</td>
       <td>
         {label && (
           <span className="tr-identity">
@@ -423,7 +444,7 @@ function WinRow({ win, registry, onEdit, onDelete }: WinProps) {
           </span>
         )}
       </td>
-      <td>{joinCommaList(win.skills)}</td>
+      <td className="tr-wrap">{joinCommaList(win.skills)}</td>
       <td>
         <WinActions win={win} onEdit={onEdit} onDelete={onDelete} />
       </td>
@@ -433,11 +454,13 @@ function WinRow({ win, registry, onEdit, onDelete }: WinProps) {
 
 function WinEditor({
   value,
+  saving,
   onChange,
   onSave,
   onCancel,
 }: {
   value: WinEdit;
+  saving: boolean;
   onChange: (value: WinEdit) => void;
   onSave: () => void;
   onCancel: () => void;
@@ -464,7 +487,7 @@ function WinEditor({
       {field("skills", "Skills (comma-separated)", "Skills")}
       {field("metrics", "Metrics", "Metrics")}
       <div className="tr-form-row">
-        <button type="submit" className="btn btn-primary btn-small">
+        <button type="submit" className="btn btn-primary btn-small" disabled={saving}>
           Save
         </button>
         <button type="button" className="btn btn-ghost btn-small" onClick={onCancel}>

@@ -6,7 +6,7 @@ import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";
 import { matchText, noteSaveBody, noteTags } from "./notes";
 import { rollupRanges } from "./ranges";
 import { clickHeader, sortGoals, sortMark, sortWins, winFirstDir } from "./sorting";
-import { distinctSkills, evidenceLabels, skillTags, winPasses } from "./wins";
+import { distinctSkills, evidenceHref, evidenceLabels, skillTags, winPasses } from "./wins";
 
 const shape = (goals: Goal[]) =>
   goalTree(goals).map((g) => [g.horizon, g.rows.map((r) => `${r.goal.id}@${r.depth}`)]);
@@ -174,6 +174,18 @@ describe("wins rules", () => {
     ],
   ])("evidence labels of %j", (links, labels) => {
     expect(evidenceLabels(links)).toEqual(labels);
+  });
+
+  it.each([
+    ["https://github.com/o/r/pull/1", true],
+    ["http://intranet.example/report", true],
+    ["javascript:alert(1)", false],
+    ["JavaScript:alert(1)", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+    ["not a url", false],
+    ["github.com/o/r/pull/1", false],
+  ])("evidence link %s opens: %s", (link, opens) => {
+    expect(evidenceHref(link)).toBe(opens ? link : null);
   });
 });
 

@@ -33,6 +33,16 @@ export function evidenceLabels(links: readonly string[] | null): string[] {
   return list.map((_, i) => (list.length > 1 ? `🔗 link ${i + 1}` : "🔗 link "));
 }
 
+/** A link opens only as a web address; anything else (a script address, plain words) is shown, not followed. */
+export function evidenceHref(link: string): string | null {
+  try {
+    const url = new URL(link);
+    return url.protocol === "https:" || url.protocol === "http:" ? link : null;
+  } catch {
+    return null;
+  }
+}
+
 function trimmedOrNull(text: string): string | null {
   const t = text.trim();
   return t === "" ? null : t;
