@@ -199,6 +199,15 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect((r.body as { message: string }).message).toBe("A query may hold at most 300 conditions");
   });
 
+  it.each([
+    ["the first key of a repeated column", "title.desc,title.asc", ["twin b", "twin a"]],
+    ["thousands of repeated keys", many(2500, () => "title").join(","), ["twin a", "twin b"]],
+  ])("orders by %s", async (_name, order, expected) => {
+    const r = await A.get(`wins?select=title&title=ilike.twin*&order=${order}`);
+    expect(r.status).toBe(200);
+    expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual(expected);
+  });
+
   it("gives back control characters, emoji and line separators exactly as sent", async () => {
     const title = "\u0001tab\there 😀 \u2028 end\u007f";
     const r = await A.insert("tasks", { title }, objectAccept);

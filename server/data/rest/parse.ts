@@ -184,6 +184,8 @@ export function parseQuery(table: TableName, params: Record<string, unknown>): Q
         else if (m === "nullsfirst" || m === "nullslast") nulls = m === "nullsfirst";
         else throw badRequest(`Unknown order "${m}" for ${column}; use asc or desc`);
       }
+      // A column already ordered by decides nothing more; keeping only its first key bounds the list.
+      if (q.order.some((o) => o.column === column)) continue;
       // As in PostgreSQL: empty values sort last going up and first going down.
       q.order.push({ column, descending, nullsFirst: col.nullable ? (nulls ?? descending) : null });
     }
