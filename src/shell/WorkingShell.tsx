@@ -11,6 +11,7 @@ import { Tour } from "./placeholders/Tour";
 import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
+import { ScreenGuard } from "./screenLoad";
 import {
   BacklogScreen,
   ChatPanel,
@@ -125,15 +126,17 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
             <p className="sh-subtitle">{head.subtitle}</p>
           </header>
         )}
-        <Suspense
-          fallback={
-            <p className="muted sh-screen-loading" role="status">
-              Loading…
-            </p>
-          }
-        >
-          {screen}
-        </Suspense>
+        <ScreenGuard key={view}>
+          <Suspense
+            fallback={
+              <p className="muted sh-screen-loading" role="status">
+                Loading…
+              </p>
+            }
+          >
+            {screen}
+          </Suspense>
+        </ScreenGuard>
       </main>
       {mobile && panelOpen && (
         <div className="sh-backdrop" aria-hidden="true" onClick={() => setPanelOpen(false)} />
