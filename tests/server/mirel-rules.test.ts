@@ -66,6 +66,16 @@ describe("parseIntent", () => {
     ["move the late report to today", { kind: "move", query: "late report", day: "2025-03-04" }],
     ["thanks!", { kind: "thanks" }],
     ["hi Mirel", { kind: "hello" }],
+    [
+      `add call the bank tomorrow at 3pm ${"and more ".repeat(200)}`,
+      {
+        kind: "add",
+        title: `call the bank ${"and more ".repeat(200).trim()}`,
+        day: "2025-03-05",
+        startMinutes: 900,
+      },
+    ],
+    [`wrap up ${"then ".repeat(300)}friday`, { kind: "wrapup", day: "2025-03-04" }],
   ];
   it.each(cases)("%s", (text, expected) => expect(parseIntent(text, ref)).toMatchObject(expected));
 

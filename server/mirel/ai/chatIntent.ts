@@ -39,10 +39,14 @@ export interface Reference {
 
 const localDay = (ms: number, offset: number) => new Date(ms + offset * 60_000).toISOString().slice(0, 10);
 
+// A date is read from a command's first characters only: chrono's work grows with the text, and a
+// message of hundreds of thousands of characters would hold the server for seconds.
+const whenReach = 1000;
+
 /** Finds a date or time in the text; returns it and the text without it. */
 export function findWhen(text: string, ref: Reference): { when: When; rest: string } {
   const results = chrono.parse(
-    text,
+    text.slice(0, whenReach),
     { instant: ref.now, timezone: ref.offsetMinutes },
     { forwardDate: true },
   );
