@@ -208,6 +208,20 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual(expected);
   });
 
+  it.each([
+    ['{"title":"t","__proto__":{"admin":true}}', "The body is not valid JSON."],
+    ['{"title":"t","constructor":{"prototype":{"admin":true}}}', "The body is not valid JSON."],
+    ['[{"title":"t"},{"title":"u","\u005f_proto__":1}]', "The body is not valid JSON."],
+    ['{"title":"t","constructor":1}', 'tasks has no column "constructor"'],
+    ['{"title":"t"', "The body is not valid JSON."],
+  ])("refuses the body %s saying why", async (body, message) => {
+    const before = (await A.get("tasks?select=id")).text;
+    const r = await A.raw("tasks", { method: "POST", body });
+    expect(r.status).toBe(400);
+    expect((r.body as { message: string }).message).toContain(message);
+    expect((await A.get("tasks?select=id")).text).toBe(before);
+  });
+
   it("gives back control characters, emoji and line separators exactly as sent", async () => {
     const title = "\u0001tab\there 😀 \u2028 end\u007f";
     const r = await A.insert("tasks", { title }, objectAccept);
