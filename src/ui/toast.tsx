@@ -43,7 +43,7 @@ export function ToastHost() {
     <div className="ui-toast-host" role="status" aria-live="polite">
       {toast && (
         <div key={toast.id} className="ui-toast">
-          {toast.content}
+          <span className="ui-toast-text">{toast.content}</span>
         </div>
       )}
     </div>
