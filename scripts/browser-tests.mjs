@@ -8,7 +8,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -17,6 +16,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { clientBuildIsFresh } from "./clientBuild.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -44,31 +44,6 @@ function findChromium() {
 
 const distDir = join(root, "dist");
 const appDir = join(distDir, "app");
-const sources = ["src", "public/app", "vite.config.ts", "package.json"];
-
-function newest(path) {
-  let stat;
-  try {
-    stat = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let max = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "node_modules" || entry.startsWith(".")) continue;
-    max = Math.max(max, newest(join(path, entry)));
-  }
-  return max;
-}
-
-function buildIsFresh() {
-  const index = join(appDir, "index.html");
-  if (!existsSync(index)) return false;
-  const builtAt = statSync(index).mtimeMs;
-  return sources.every((s) => newest(join(root, s)) <= builtAt);
-}
-
 /**
  * Several suites may run at once in one working tree, each with a server reading dist/app: build only when
  * the sources changed, one build at a time, into a fresh folder that replaces dist/app in one rename.
@@ -90,7 +65,7 @@ async function buildClient() {
     }
   }
   try {
-    if (buildIsFresh()) return 0;
+    if (clientBuildIsFresh(root)) return 0;
     console.log("[browser-tests] building the client…");
     const next = join(distDir, `.app-${process.pid}`);
     const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"], {
