@@ -67,6 +67,10 @@ describe.each(engines)("accounts on %s", (engine) => {
       [{ email: "not-an-address", password: "secret1" }, "email"],
       [{ email: "a@b.co", password: "12345" }, "at least 6"],
       [{ email: "a@b.co" }, "at least 6"],
+      [{ email: "a b@c.co", password: "secret1" }, "email"],
+      [{ email: `${"x".repeat(250)}@b.co`, password: "secret1" }, "email"],
+      [{ email: ["a@b.co"], password: "secret1" }, "email"],
+      [{ email: "a@b.co", password: 123456 }, "at least 6"],
     ])("refuses sign-up %j", async (body, hint) => {
       const res = await post(t.url, "signup", body);
       expect(res.status).toBe(400);
