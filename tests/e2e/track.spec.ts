@@ -61,24 +61,36 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   await expect(page.getByRole("heading", { name: "No wins yet" })).toBeVisible();
   await screenShots(page, "Wins", "wins-empty", (p) => p.getByText("No wins yet"));
 
-  const log = async (title: string, skills: string, impact = "") => {
+  const log = async (
+    title: string,
+    skills: string,
+    impact = "",
+    links = "https://example.com/pr/1, https://example.com/doc",
+    doubleClick = false,
+  ) => {
     await page.getByRole("button", { name: "＋ Log win" }).first().click();
     await page.getByPlaceholder("Win: what did you accomplish?").fill(title);
     await page.getByPlaceholder("Impact / outcome").fill(impact);
     await page.getByRole("button", { name: "+ Add skills, metrics & links" }).click();
     await page.getByPlaceholder("Skills (comma-separated)").fill(skills);
     await page.getByPlaceholder("Metrics (optional)").fill("p95 from 900 ms to 200 ms");
-    await page
-      .getByPlaceholder("Evidence links (comma-separated URLs)")
-      .fill("https://example.com/pr/1, https://example.com/doc");
-    await page.getByRole("button", { name: "Add win" }).click();
+    await page.getByPlaceholder("Evidence links (comma-separated URLs)").fill(links);
+    const add = page.getByRole("button", { name: "Add win" });
+    await (doubleClick ? add.dblclick() : add.click());
     await expect(page.getByRole("status")).toHaveText(`🏆 Win logged: ${title}. Added to your arsenal!`);
   };
   await log("Cut checkout latency", "Go, Profiling, SQL, Caching, Go", "Checkout feels instant");
-  await log("Mentored two new hires", "Mentoring");
+  // A careless double click logs once; a script address is kept but never opened.
+  await log("Mentored two new hires", "Mentoring", "", "javascript:alert(1), https://example.com/pr/2", true);
 
   const cards = page.locator(".tr-win");
   await expect(cards).toHaveCount(2);
+  const mentoring = cards.filter({ hasText: "Mentored two new hires" });
+  await expect(mentoring.locator(".tr-chip", { hasText: "🔗 link 1" })).toHaveAttribute(
+    "title",
+    "javascript:alert(1)",
+  );
+  await expect(mentoring.getByRole("link")).toHaveText(["🔗 link 2"]);
   const latency = cards.filter({ hasText: "Cut checkout latency" });
   await expect(latency.locator(".tr-chip-skill")).toHaveText(["Go", "Profiling", "SQL"]);
   await expect(latency.getByText("+2")).toHaveAttribute("title", "Caching, Go");
