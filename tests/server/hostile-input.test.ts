@@ -222,6 +222,18 @@ describe.each(engines)("hostile input on %s", (engine) => {
     expect((await A.get("tasks?select=id")).text).toBe(before);
   });
 
+  it.each([
+    ["PATCH", "wins?title=ilike.twin*&limit=1", { impact: "changed" }, "An update takes no limit or offset"],
+    ["DELETE", "wins?title=ilike.twin*&limit=1", undefined, "A delete takes no limit or offset"],
+    ["DELETE", "wins?title=ilike.twin*&offset=1", undefined, "A delete takes no limit or offset"],
+  ])("refuses %s %s instead of touching every match", async (method, path, body, message) => {
+    const before = (await A.get("wins?select=title,impact&order=title")).text;
+    const r = await A.raw(path, { method, body });
+    expect(r.status).toBe(400);
+    expect((r.body as { message: string }).message).toContain(message);
+    expect((await A.get("wins?select=title,impact&order=title")).text).toBe(before);
+  });
+
   it("gives back control characters, emoji and line separators exactly as sent", async () => {
     const title = "\u0001tab\there 😀 \u2028 end\u007f";
     const r = await A.insert("tasks", { title }, objectAccept);

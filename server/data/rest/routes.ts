@@ -77,6 +77,9 @@ function writable(table: TableName, action: "insert" | "update" | "delete") {
 
 function requireFilter(q: Query, action: string) {
   if (q.where.length === 0) throw badRequest(`${action} needs a filter, such as id=eq.<id>.`);
+  // Writes go to every row the filter matches; a limit would be ignored and touch more than asked.
+  if (q.limit !== null || q.offset !== null)
+    throw badRequest(`${action} takes no limit or offset; narrow the filter instead.`);
 }
 
 export const restRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
