@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   BarChart3,
   CalendarDays,
@@ -57,14 +57,27 @@ export function Sidebar({
   setCollapsed: (c: boolean) => void;
 }) {
   const date = useSidebarDate();
+  // The collapse and expand buttons replace each other; the keyboard focus moves across to the one shown.
+  const toggle = useRef<HTMLButtonElement>(null);
+  const toggled = useRef(false);
+  useEffect(() => {
+    if (toggled.current) toggle.current?.focus();
+    toggled.current = false;
+  }, [collapsed]);
+  const flip = (next: boolean) => {
+    toggled.current = true;
+    setCollapsed(next);
+  };
   if (collapsed) {
     return (
       <nav className="sh-sidebar" aria-label="Main">
         <button
+          ref={toggle}
           type="button"
           className="btn btn-ghost sh-collapse"
           title="Expand"
-          onClick={() => setCollapsed(false)}
+          aria-label="Expand"
+          onClick={() => flip(false)}
         >
           »
         </button>
@@ -78,10 +91,12 @@ export function Sidebar({
           <Logo size={26} />
           <span className="sh-brand-name">Plenara</span>
           <button
+            ref={toggle}
             type="button"
             className="btn btn-ghost btn-small sh-collapse"
             title="Collapse"
-            onClick={() => setCollapsed(true)}
+            aria-label="Collapse"
+            onClick={() => flip(true)}
           >
             «
           </button>
