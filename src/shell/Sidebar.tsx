@@ -60,6 +60,7 @@ export function Sidebar({
   // The collapse and expand buttons replace each other; the keyboard focus moves across to the one shown.
   const toggle = useRef<HTMLButtonElement>(null);
   const toggled = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each switch of the buttons
   useEffect(() => {
     if (toggled.current) toggle.current?.focus();
     toggled.current = false;
