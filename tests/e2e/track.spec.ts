@@ -81,7 +81,14 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   };
   await log("Cut checkout latency", "Go, Profiling, SQL, Caching, Go", "Checkout feels instant");
   // A careless double click logs once; a script address is kept but never opened.
-  await log("Mentored two new hires", "Mentoring", "", "javascript:alert(1), https://example.com/pr/2", true);
+  const longSkill = `Onboarding${"-and-more".repeat(30)}`;
+  await log(
+    "Mentored two new hires",
+    `Mentoring, ${longSkill}`,
+    "",
+    "javascript:alert(1), https://example.com/pr/2",
+    true,
+  );
 
   const cards = page.locator(".tr-win");
   await expect(cards).toHaveCount(2);
@@ -116,6 +123,12 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   await page.getByRole("menuitem", { name: "All time" }).click();
   await expect(page.getByText("All time: 2 wins")).toBeVisible();
   await expect(page.getByText("Saved to your Review tab too.")).toBeVisible();
+
+  // A very long skill is cut inside its chip: the phone page never scrolls sideways.
+  await page.getByRole("button", { name: "Cards" }).click();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator(".tr-chip-skill", { hasText: "Onboarding" })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test("a note saved and found by a query sharing no word with it", async ({ signedIn: page }) => {
