@@ -17,28 +17,38 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function shell(children: ReactNode) {
-  return render(
+function shell(children: ReactNode, view = "wins") {
+  return (
     <ErrorGuard>
       <p>Rest of the window</p>
-      <ScreenGuard>
+      <ScreenGuard key={view}>
         <Suspense fallback={<p>Loading…</p>}>{children}</Suspense>
       </ScreenGuard>
-    </ErrorGuard>,
+    </ErrorGuard>
   );
 }
 
-it("a failed screen fetch shows in place of the screen, keeps the window, and loads again on Try again", async () => {
+it.each([
+  ["Try again", async () => userEvent.click(screen.getByRole("button", { name: "Try again" }))],
+  [
+    "opening the screen again",
+    async (rerender: (ui: ReactNode) => void, ui: ReactNode) => {
+      rerender(shell(<p>Another screen</p>, "goals"));
+      rerender(shell(ui, "wins again"));
+    },
+  ],
+])("a failed screen fetch shows in place and keeps the window; %s fetches it again", async (_, retry) => {
   const load = vi
     .fn<() => Promise<ComponentType<{ who: string }>>>()
     .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
     .mockResolvedValue(({ who }: { who: string }) => <p>Screen of {who}</p>);
   const Screen = onFirstUse(load);
-  shell(<Screen who="Ada" />);
+  const ui = <Screen who="Ada" />;
+  const { rerender } = render(shell(ui));
   expect(await screen.findByText("This screen could not be loaded. Check your connection.")).toBeTruthy();
   expect(screen.getByText("Rest of the window")).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(1);
-  await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+  await retry(rerender, ui);
   expect(await screen.findByText("Screen of Ada")).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
 });
@@ -47,7 +57,7 @@ it("a screen that fails while drawing still reaches the root card", async () => 
   const Screen = onFirstUse(async () => (): never => {
     throw new TypeError("broken screen");
   });
-  shell(<Screen />);
+  render(shell(<Screen />));
   expect(await screen.findByRole("heading", { name: "Something went wrong" })).toBeTruthy();
   expect(screen.queryByText("Rest of the window")).toBeNull();
 });

@@ -38,10 +38,16 @@ function retryFailedScreens(): void {
 
 /**
  * Shows a failed screen load in place, with "Try again", so the rest of the window (and what was typed in it)
- * stays. Any other failure goes on to the root guard.
+ * stays. Any other failure goes on to the root guard. The shell mounts one per view it shows.
  */
 export class ScreenGuard extends Component<{ children: ReactNode }, { failed: unknown }> {
   state = { failed: null as unknown };
+
+  constructor(props: { children: ReactNode }) {
+    super(props);
+    // Opening a screen again fetches what failed before.
+    retryFailedScreens();
+  }
 
   static getDerivedStateFromError(error: unknown) {
     return { failed: error };
