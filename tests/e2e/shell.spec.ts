@@ -121,6 +121,22 @@ test("with confirmation on, sign-up asks to confirm and the mailed link signs th
   }
 });
 
+test("a screen that cannot be fetched shows in its place, keeps the window and loads on Try again", async ({
+  signedIn: page,
+}) => {
+  await page.getByRole("button", { name: "Ask Mirel" }).click();
+  await page.getByPlaceholder("Message Mirel…").fill("a draft that must stay");
+  await page.route("**/assets/WinsScreen-*.js", (route) => route.abort());
+  await sidebar(page).getByRole("button", { name: "Wins" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    /This screen could not be loaded\. Check your connection\./,
+  );
+  await expect(page.getByPlaceholder("Message Mirel…")).toHaveValue("a draft that must stay");
+  await page.unroute("**/assets/WinsScreen-*.js");
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByRole("button", { name: "＋ Log win" }).first()).toBeVisible();
+});
+
 test("the sign-up parameter picks the starting mode", async ({ page }) => {
   await seedDevice(page, null);
   await page.goto("/app/?signup=1");
