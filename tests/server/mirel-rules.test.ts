@@ -61,6 +61,11 @@ describe("parseIntent", () => {
     ["postpone budget review until next week", { kind: "move", query: "budget review", day: "2025-03-11" }],
     ["I'm done with the report", { kind: "done", query: "report" }],
     ["remember to buy milk", { kind: "add", title: "buy milk", day: "2025-03-04" }],
+    [
+      "add a task for tomorrow at 3pm called Pay the rent",
+      { kind: "add", title: "Pay the rent", day: "2025-03-05", startMinutes: 900 },
+    ],
+    ["add a task named Book flights for friday", { kind: "add", title: "Book flights", day: "2025-03-07" }],
     ["add 'prepare slides' for 2h", { kind: "add", title: "prepare slides", minutes: 120 }],
     ["what is overdue?", { kind: "overdue" }],
     ["move the late report to today", { kind: "move", query: "late report", day: "2025-03-04" }],

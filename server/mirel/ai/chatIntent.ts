@@ -90,6 +90,8 @@ function tidy(text: string): string {
 /** A loose reference to an existing task: articles in front say nothing about which one. */
 const reference = (text: string) => tidy(text).replace(/^(the|my|a|an|that|this)\s+/i, "");
 
+const namedTitle = /\b(?:called|named|titled)\s+(.+)$/is;
+
 const backlogWords = /\b(?:to|into|in|on)\s+(?:the\s+|my\s+)?backlog\b/i;
 
 function today(ref: Reference) {
@@ -206,7 +208,9 @@ export function parseIntent(message: string, ref: Reference): Intent {
     const found = backlog
       ? { when: { day: null, startMinutes: null }, rest: dur.rest }
       : findWhen(dur.rest, ref);
-    const title = tidy(found.rest);
+    // "… called X" names the task outright; the words around it only carry the date and length.
+    const named = namedTitle.exec(found.rest);
+    const title = tidy(named ? named[1] : found.rest);
     if (title)
       return {
         kind: "add",
