@@ -97,11 +97,11 @@ describe("day view", () => {
   it("time-boxes from the keyboard picker for the estimate, and a block's start picker moves it", async () => {
     const service = fakeServices({ tasks: [taskRow("a", { scheduled_for: day, estimate_minutes: 60 })] });
     renderDay(service);
-    const picker = await screen.findByRole("combobox", { name: 'Time-box "Task a" at…' });
+    const picker = await screen.findByRole("button", { name: 'Time-box "Task a" at…' });
     // The choices are put in once the picker is pressed.
     expect(within(picker).queryByRole("option", { name: "09:00" })).toBeNull();
     await userEvent.click(picker);
-    await userEvent.selectOptions(picker, "09:00");
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: 'Time-box "Task a" at…' }), "09:00");
     const block = await screen.findByRole("group", { name: "Task a" });
     expect(block.style.top).toBe("288px");
     expect(block.style.height).toBe("92px");
@@ -114,9 +114,11 @@ describe("day view", () => {
       },
     ]);
 
-    const start = within(block).getByRole("combobox", { name: 'Start time of "Task a"' });
-    await userEvent.click(start);
-    await userEvent.selectOptions(start, "10:30");
+    await userEvent.click(within(block).getByRole("button", { name: 'Start time of "Task a"' }));
+    await userEvent.selectOptions(
+      within(block).getByRole("combobox", { name: 'Start time of "Task a"' }),
+      "10:30",
+    );
     expect(block.style.top).toBe(`${4.5 * 96}px`);
     await userEvent.click(within(block).getByRole("button", { name: "Unschedule" }));
     expect(screen.queryByRole("group", { name: "Task a" })).toBeNull();

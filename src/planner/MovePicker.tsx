@@ -1,4 +1,6 @@
-import { useState } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { ChevronDown } from "../ui/icons";
 
 // A compact choice that acts at once and returns to its placeholder: the board's "Move to…" and the
 // day view's keyboard time-box picker.
@@ -7,17 +9,20 @@ export interface PickOption {
   label: string;
 }
 
-/** The label a closed picker keeps as a hidden option, so it is as wide as the open one. */
+/** The widest label, kept invisible in the closed picker so it is as wide as the open one. */
 function widestLabel(options: readonly PickOption[]): string {
   let widest = "";
   for (const o of options) if (o.label.length > widest.length) widest = o.label;
   return widest;
 }
 
+const openKeys = new Set(["Enter", " ", "ArrowDown", "ArrowUp"]);
+
 /**
- * A long board or day draws hundreds of these, so the choices are put in only once the picker is pressed
- * or reached from the keyboard; until then it holds its placeholder and one hidden option that keeps its
- * width.
+ * A long board or day draws hundreds of these, and a native select costs far more to lay out than a
+ * button, so a closed picker is a button that looks the same. Pressing it (or Enter, Space, an arrow key)
+ * puts the real select with its choices in the same box, focused and opened; it turns back into the button
+ * once it loses focus or a choice is made.
  */
 export function MovePicker(props: {
   label: string;
@@ -25,33 +30,76 @@ export function MovePicker(props: {
   options: PickOption[];
   onPick: (value: string) => void;
 }) {
-  const [filled, setFilled] = useState(false);
-  const fill = () => setFilled(true);
+  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const selectRef = useRef<HTMLSelectElement>(null);
+
+  const open = () => {
+    const rect = buttonRef.current?.getBoundingClientRect();
+    // Rendered at once so the select can be focused and opened within the same press.
+    flushSync(() => setBox({ width: rect?.width ?? 0, height: rect?.height ?? 0 }));
+    const select = selectRef.current;
+    if (!select) return;
+    select.focus();
+    try {
+      select.showPicker?.();
+    } catch {
+      // Not allowed here (no user gesture, or not supported): the focused select still opens from the keyboard.
+    }
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!openKeys.has(e.key)) return;
+    e.preventDefault();
+    open();
+  };
+
+  if (box) {
+    return (
+      <select
+        ref={selectRef}
+        className="pl-pick"
+        aria-label={props.label}
+        value=""
+        style={box.width > 0 ? { width: box.width, height: box.height } : undefined}
+        onBlur={() => setBox(null)}
+        onChange={(e) => {
+          const value = e.target.value;
+          flushSync(() => setBox(null));
+          buttonRef.current?.focus();
+          if (value) props.onPick(value);
+        }}
+      >
+        <option value="" disabled>
+          {props.placeholder}
+        </option>
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    );
+  }
   return (
-    <select
-      className="pl-pick"
+    <button
+      ref={buttonRef}
+      type="button"
+      className="pl-pick pl-pick-closed"
       aria-label={props.label}
-      value=""
-      onFocus={fill}
-      onPointerDown={fill}
-      onChange={(e) => {
-        if (e.target.value) props.onPick(e.target.value);
+      aria-haspopup="listbox"
+      onMouseDown={(e) => {
+        // Keeps the focus on the select that takes the button's place.
+        e.preventDefault();
+        open();
       }}
+      onClick={open}
+      onKeyDown={onKeyDown}
     >
-      <option value="" disabled>
-        {props.placeholder}
-      </option>
-      {filled
-        ? props.options.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))
-        : props.options.length > 0 && (
-            <option value="" disabled hidden>
-              {widestLabel(props.options)}
-            </option>
-          )}
-    </select>
+      <span className="pl-pick-text">
+        <span>{props.placeholder}</span>
+        {props.options.length > 0 && <span aria-hidden="true">{widestLabel(props.options)}</span>}
+      </span>
+      <ChevronDown size={18} strokeWidth={2.5} aria-hidden="true" />
+    </button>
   );
 }

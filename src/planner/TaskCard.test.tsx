@@ -121,16 +121,21 @@ describe("task card", () => {
         ],
       },
     );
+    // Reached from the keyboard, the picker opens on an arrow key with its choices.
+    act(() => screen.getByRole("button", { name: 'Move "Review PR" to…' }).focus());
+    await userEvent.keyboard("{ArrowDown}");
     const picker = screen.getByRole("combobox", { name: 'Move "Review PR" to…' });
-    // Reached from the keyboard, the picker holds its choices.
-    act(() => picker.focus());
     await userEvent.selectOptions(picker, "Backlog");
     expect(onChange).toHaveBeenCalledWith({
       scheduled_for: null,
       scheduled_start: null,
       scheduled_end: null,
     });
-    expect((picker as HTMLSelectElement).value).toBe("");
+    // After the choice it is the closed button again, on its placeholder and still focused.
+    expect(screen.queryByRole("combobox")).toBeNull();
+    const closed = screen.getByRole("button", { name: 'Move "Review PR" to…' });
+    expect(closed.textContent).toMatch(/^Move to…/);
+    expect(document.activeElement).toBe(closed);
   });
 
   it("shows the goal line, label channel and repeat marker", () => {

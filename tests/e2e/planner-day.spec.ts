@@ -86,14 +86,17 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   expect((await placeOf(page, block)).height).toBe(92);
 
   // The keyboard way: the start picker on the block moves it too.
+  await block.getByRole("button", { name: 'Start time of "Write the brief"' }).focus();
+  await page.keyboard.press("Enter");
   const start = block.getByRole("combobox", { name: 'Start time of "Write the brief"' });
-  await start.focus();
+  await expect(start).toBeFocused();
   await start.selectOption("08:00");
   await expect.poll(async () => (await placeOf(page, block)).top).toBe(192);
 
   // A labelled task on the grid is tinted with its label's colour.
+  await page.getByRole("button", { name: 'Time-box "Review designs" at…' }).click();
   const timeBox = page.getByRole("combobox", { name: 'Time-box "Review designs" at…' });
-  await timeBox.focus();
+  await expect(timeBox).toBeFocused();
   await timeBox.selectOption("10:00");
   await expect(page.locator(".pl-block", { hasText: "Review designs" })).toContainText("Client work");
   await lists.getByRole("article", { name: "Inbox zero" }).hover();
@@ -188,8 +191,8 @@ test.describe("on a phone", () => {
     await addTask(page, "Call the bank", "15");
     await expect(card).toHaveCount(0);
     const taskCard = page.getByRole("article", { name: "Call the bank" });
+    await taskCard.getByRole("button", { name: 'Time-box "Call the bank" at…' }).click();
     const timeBox = taskCard.getByRole("combobox", { name: 'Time-box "Call the bank" at…' });
-    await timeBox.focus();
     await timeBox.selectOption("10:00");
     const scheduled = page.getByRole("region", { name: /^Scheduled today/ });
     await expect(scheduled.getByRole("article", { name: "Call the bank" })).toBeVisible();
