@@ -257,7 +257,8 @@ describe("a long day", () => {
           this.entry.el = el;
         }
         disconnect() {
-          watched.splice(watched.indexOf(this.entry), 1);
+          const i = watched.indexOf(this.entry);
+          if (i >= 0) watched.splice(i, 1);
         }
       },
     );

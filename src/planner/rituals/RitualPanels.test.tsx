@@ -137,7 +137,7 @@ describe("plan my day", () => {
     await waitFor(() => expect(screen.getByTitle("routines").textContent).toBe("✨ Planning…"));
     call.resolve(answer);
     expect((await screen.findByRole("alert")).textContent).toBe(text);
-    expect(screen.getByTitle("routines").textContent).toBe("✨ Routines");
+    await waitFor(() => expect(screen.getByTitle("routines").textContent).toBe("✨ Routines"));
   });
 
   it("ignores a request it does not know and removes it", async () => {
