@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeServices, fakeServices } from "../testing/fakeServices";
@@ -276,8 +276,12 @@ describe("a long day", () => {
       Array.from(timeline.querySelectorAll(".pl-block"), (b) => b.getAttribute("aria-label"));
     await within(timeline).findByRole("group", { name: "Task early" });
     expect(blocks()).toEqual(["Task early", "Task mid"]);
-    const end = watched.find((o) => o.el && timeline.contains(o.el));
-    act(() => end?.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
-    expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]);
+    const inTimeline = () => watched.filter((o) => o.el && timeline.contains(o.el));
+    await waitFor(() => expect(inTimeline().length).toBeGreaterThan(0));
+    act(() => {
+      for (const o of inTimeline())
+        o.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+    });
+    await waitFor(() => expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]));
   });
 });
