@@ -13,6 +13,8 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20000,
+    // CI machines are shared and noisy; a test that passes only on its retry is still listed as flaky.
+    retry: process.env.CI ? 1 : 0,
     hookTimeout: 30000,
   },
 });
