@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDateTime } from "../data/days";
 import type { Task } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
+import { fakeObservers } from "../testing/observers";
 import { taskRow } from "../testing/rows";
 import { BacklogScreen } from "./BacklogScreen";
 import { Board } from "./Board";
@@ -338,33 +339,6 @@ describe("backlog screen", () => {
 });
 
 describe("long columns", () => {
-  /** Observers the board starts, each with the element it watches; `reveal` reports that one in view. */
-  function fakeObservers() {
-    const live = new Set<{ cb: IntersectionObserverCallback; el?: Element }>();
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        entry: { cb: IntersectionObserverCallback; el?: Element };
-        constructor(cb: IntersectionObserverCallback) {
-          this.entry = { cb };
-          live.add(this.entry);
-        }
-        observe(el: Element) {
-          this.entry.el = el;
-        }
-        disconnect() {
-          live.delete(this.entry);
-        }
-      },
-    );
-    return (region: HTMLElement) => {
-      const found = [...live].find((o) => o.el && region.contains(o.el));
-      if (!found) throw new Error("no end watched in that column");
-      act(() =>
-        found.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver),
-      );
-    };
-  }
   const cards = (name: string) => within(column(name)).queryAllByRole("article").length;
 
   it("draw a page of cards, one more page each time the end comes near, and columns beyond the window's width just after", async () => {
@@ -373,7 +347,7 @@ describe("long columns", () => {
       ...Array.from({ length: 14 }, (_, i) => task(`mon-${i}`, { scheduled_for: "2025-03-03" })),
       ...Array.from({ length: 9 }, (_, i) => task(`sun-${i}`, { scheduled_for: "2025-03-09" })),
     ]);
-    // jsdom's window is 1024 px wide: four columns of at least 264 px fit.
+    // jsdom's window is 1024 px wide: five columns of at least 216 px fit.
     render(<Board days={viewDays("board", today)} backlog refreshKey={0} />);
     await screen.findByRole("article", { name: "mon-0" });
     expect(cards("Monday Mar 3")).toBe(6);

@@ -63,8 +63,8 @@ interface AddForm {
 const blankForm: AddForm = { title: "", workspace: "", section: "" };
 /** Cards a column draws at first and adds each time its end nears the viewport. */
 const cardsPerPage = 6;
-/** The narrowest a column gets; columns beyond the row's width when it first shows draw their cards a frame later. */
-const columnMinWidth = 264;
+/** The narrowest a column gets (`.pl-board-col` in board.css); columns beyond the row's width when it first shows draw their cards a frame later. */
+const columnMinWidth = 216;
 
 function toggled(set: Set<string>, key: string): Set<string> {
   const next = new Set(set);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeServices, fakeServices } from "../testing/fakeServices";
+import { fakeObservers } from "../testing/observers";
 import { taskRow } from "../testing/rows";
 import { DayView } from "./DayView";
 import { emptyFilter, type TaskFilter } from "./filters";
@@ -244,24 +245,7 @@ function drag(values: Record<string, string>) {
 
 describe("a long day", () => {
   it("draws the blocks that start in the window at once, the others once their place nears, stacked in list order", async () => {
-    const watched: { cb: IntersectionObserverCallback; el?: Element }[] = [];
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        entry: { cb: IntersectionObserverCallback; el?: Element };
-        constructor(cb: IntersectionObserverCallback) {
-          this.entry = { cb };
-          watched.push(this.entry);
-        }
-        observe(el: Element) {
-          this.entry.el = el;
-        }
-        disconnect() {
-          const i = watched.indexOf(this.entry);
-          if (i >= 0) watched.splice(i, 1);
-        }
-      },
-    );
+    const reveal = fakeObservers();
     const at = (hour: number) => ({
       scheduled_for: day,
       scheduled_start: new Date(2025, 2, 4, hour, 0).toISOString(),
@@ -276,12 +260,7 @@ describe("a long day", () => {
       Array.from(timeline.querySelectorAll(".pl-block"), (b) => b.getAttribute("aria-label"));
     await within(timeline).findByRole("group", { name: "Task early" });
     expect(blocks()).toEqual(["Task early", "Task mid"]);
-    const inTimeline = () => watched.filter((o) => o.el && timeline.contains(o.el));
-    await waitFor(() => expect(inTimeline().length).toBeGreaterThan(0));
-    act(() => {
-      for (const o of inTimeline())
-        o.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
-    });
+    await waitFor(() => reveal(timeline));
     await waitFor(() => expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]));
   });
 });
