@@ -6,11 +6,23 @@ import type { AppContext } from "../../context";
 import { hashToken, newToken } from "../../lib/crypto";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
+import { githubConfigured } from "../integrations/githubApp/client";
+import { finishGithubSetup, githubInstallUrl } from "../integrations/githubApp/installations";
+import { finishGmailConsent, gmailConfigured, gmailConsentUrl } from "../integrations/google/gmail";
 
 export const nonceLifetimeMs = 5 * 60_000;
 
-/** Result parameter of each provider on the app page, and whether its credentials are configured. */
-const providers = {
+interface ProviderFlow {
+  /** Result parameter on the app page. */
+  param: string;
+  configured: (ctx: AppContext) => boolean;
+  /** The provider's consent page for the user; none while its flow is not built. */
+  consentUrl?: (ctx: AppContext, userId: string) => Promise<string>;
+  /** The provider's return: the result value for the app page. */
+  finish?: (ctx: AppContext, query: Record<string, unknown>) => Promise<string>;
+}
+
+const providers: Record<string, ProviderFlow> = {
   ms: {
     param: "ms",
     configured: (ctx: AppContext) =>
@@ -18,15 +30,17 @@ const providers = {
   },
   google: {
     param: "gmail",
-    configured: (ctx: AppContext) =>
-      Boolean(ctx.config.mirel.google.clientId && ctx.config.mirel.google.clientSecret),
+    configured: gmailConfigured,
+    consentUrl: gmailConsentUrl,
+    finish: finishGmailConsent,
   },
   github: {
     param: "github",
-    configured: (ctx: AppContext) =>
-      Boolean(ctx.config.mirel.github.clientId && ctx.config.mirel.github.clientSecret),
+    configured: githubConfigured,
+    consentUrl: githubInstallUrl,
+    finish: finishGithubSetup,
   },
-} as const;
+};
 
 /** Exchanges a nonce once; the user it was issued to, or null when unknown, spent or expired. */
 export async function takeNonce(ctx: AppContext, nonce: string): Promise<string | null> {
@@ -68,8 +82,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const userId = typeof nonce === "string" && nonce.length <= 200 ? await takeNonce(ctx, nonce) : null;
       if (!userId) return backToApp(ctx, reply, provider.param, "error");
       if (!provider.configured(ctx)) return backToApp(ctx, reply, provider.param, "notconfigured");
-      // Provider consent flows arrive with the provider syncs; until then a configured provider reports failure.
-      return backToApp(ctx, reply, provider.param, "error");
+      // A provider whose consent flow is not built yet reports failure.
+      if (!provider.consentUrl) return backToApp(ctx, reply, provider.param, "error");
+      return reply.redirect(await provider.consentUrl(ctx, userId), 303);
     });
+    const finish = provider.finish;
+    if (finish)
+      app.get(`/auth/${path}/callback`, async (req, reply) => {
+        const result = await finish(ctx, (req.query ?? {}) as Record<string, unknown>).catch(() => "error");
+        return backToApp(ctx, reply, provider.param, result);
+      });
   }
 }
