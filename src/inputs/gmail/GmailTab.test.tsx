@@ -234,3 +234,20 @@ describe("mail tab", () => {
     expect(await screen.findByRole("button", { name: "Connect" })).toBeTruthy();
   });
 });
+
+describe("mail tab failures", () => {
+  it.each([
+    [{ status: 500, body: "broken" as unknown }, "Couldn't load your mail. Try again."],
+    [
+      {
+        body: { ok: false, connected: true, messages: [], error: "Couldn't reach Gmail. Try again shortly." },
+      },
+      "Couldn't reach Gmail. Try again shortly.",
+    ],
+  ])("says so when the list cannot be read (%j)", async (reply, text) => {
+    fakeServices({}, { "POST /mirel/integrations/gmail/messages": () => reply });
+    mount();
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(screen.getByRole("button", { name: "↻ Refresh" })).toBeTruthy();
+  });
+});

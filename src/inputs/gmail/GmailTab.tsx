@@ -34,6 +34,7 @@ export function GmailTab({ onSynced }: { onSynced: () => void }) {
   const [filter, setFilter] = useState("");
   const [label, setLabel] = useState("inbox");
   const [open, setOpen] = useState<GmailListItem | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const load = useLatestLoad();
 
   const reload = useCallback(() => {
@@ -41,8 +42,13 @@ export function GmailTab({ onSynced }: { onSynced: () => void }) {
     load(
       () => gmailMessages(label),
       (a) => {
-        setConnected(a.connected === true);
+        // No answer at all is not "not connected": say so and keep the way to try again.
+        const unanswered = a.connected === undefined && a.ok === undefined;
+        setConnected(unanswered || a.connected === true);
         setMessages(Array.isArray(a.messages) ? a.messages : []);
+        setLoadError(
+          unanswered ? "Couldn't load your mail. Try again." : a.ok === false ? a.error || null : null,
+        );
         setLoading(false);
       },
     );
@@ -116,7 +122,11 @@ export function GmailTab({ onSynced }: { onSynced: () => void }) {
         onChange={(e) => setFilter(e.target.value)}
       />
       {shown.length === 0 ? (
-        isCategory(label) && !filter ? (
+        loadError && messages.length === 0 ? (
+          <p className="gm-empty error-line" role="alert">
+            {loadError}
+          </p>
+        ) : isCategory(label) && !filter ? (
           <p className="gm-empty muted">
             Nothing under “{labelTitle(label)}”. Categories only exist if your Gmail inbox uses category tabs.{" "}
             <button type="button" className="in-link" onClick={() => setLabel("inbox")}>
