@@ -191,6 +191,13 @@ test("connect Gmail, read a message safely and make it a task for a picked day",
   await expect(
     page.getByRole("region", { name: /^Today, unscheduled/ }).getByRole("article", { name: "Budget review" }),
   ).toBeVisible();
+
+  // The Gmail card reads the connection's return once, when it is first shown.
+  await page.getByRole("button", { name: "Integrations", exact: true }).click();
+  await expect(page.getByText("Gmail connected ✓")).toBeVisible();
+  await expect(page.getByText("me@example.com · last sync never")).toBeVisible();
+  expect(new URL(page.url()).search).toBe("");
+  await shoot(page, "gmail-cards", { bothThemes: true });
 });
 
 test("connect GitHub, choose repositories, drag an issue onto 09:00 and add another as a task", async ({

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { runRoutinesOnce } from "../../server/mirel";
 import { call, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 import { type FakeProvider, startFakeProvider } from "./support/fakeProvider";
 
@@ -258,6 +259,24 @@ describe("Gmail against a fake Google", () => {
       accounts: Array<{ last_synced_at: string }>;
     };
     expect(status.accounts[0].last_synced_at).toBe(clock.toISOString());
+  });
+
+  it("runs the starred sync once an hour however many passes the scheduler makes", async () => {
+    mailbox.m3 = { labels: ["STARRED"], subject: "", internalDate: "1" };
+    const starredLists = () =>
+      google.seen.filter(
+        (r) => r.path === "/gmail/v1/users/me/messages" && r.query.get("labelIds") === "STARRED",
+      );
+    await runRoutinesOnce(t.ctx);
+    await runRoutinesOnce(t.ctx);
+    expect(starredLists()).toHaveLength(1);
+    const tasks = (
+      await call(`${t.url}/data/rest/v1/tasks?select=title&external_id=eq.m3`, { token: u.token })
+    ).body as Array<{ title: string }>;
+    expect(tasks).toEqual([{ title: "(no subject)" }]);
+    clock = new Date(clock.getTime() + 3600_000);
+    await runRoutinesOnce(t.ctx);
+    expect(starredLists()).toHaveLength(2);
   });
 
   it("answers malformed provider answers with an error and keeps serving", async () => {

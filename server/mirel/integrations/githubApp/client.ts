@@ -88,7 +88,12 @@ export async function installationToken(ctx: AppContext, installationId: string)
     await appJwt(ctx),
     `/app/installations/${encodeURIComponent(installationId)}/access_tokens`,
     { method: "POST" },
-  );
+  ).catch((error) => {
+    // An installation GitHub no longer knows was removed there: its access is gone.
+    throw error instanceof GithubFailure && error.code === "not_found"
+      ? new GithubFailure("permission_revoked")
+      : error;
+  });
   const token = typeof answer.token === "string" ? answer.token : "";
   const expiresAt = typeof answer.expires_at === "string" ? Date.parse(answer.expires_at) : Number.NaN;
   if (!token) throw new GithubFailure("unavailable");

@@ -215,6 +215,19 @@ async function idsOf(account: Account, label: { labelIds?: string[]; q?: string 
     .slice(0, max);
 }
 
+/** A message that vanished between the list and the read (deleted meanwhile) is left out. */
+async function summariesOf(account: Account, ids: string[]) {
+  const found = await Promise.all(
+    ids.map((id) =>
+      summaryOf(account, id).catch((error) => {
+        if (error instanceof NotFound) return null;
+        throw error;
+      }),
+    ),
+  );
+  return found.filter((m) => m !== null);
+}
+
 async function summaryOf(account: Account, id: string) {
   const m = await account.call(
     `/gmail/v1/users/me/messages/${id}?format=metadata&metadataHeaders=From&metadataHeaders=Subject&metadataHeaders=Date`,
@@ -241,8 +254,7 @@ export async function gmailMessages(ctx: AppContext, userId: string, labelKey: s
   const lists = await Promise.all(
     accounts.map(async (a) => {
       try {
-        const ids = await idsOf(a, label, listSize);
-        return await Promise.all(ids.map((id) => summaryOf(a, id)));
+        return await summariesOf(a, await idsOf(a, label, listSize));
       } catch (error) {
         errors.push(error);
         return [];
@@ -341,17 +353,18 @@ export async function syncStarred(ctx: AppContext, userId: string) {
             .execute()
         : [];
       const seen = new Set(known.map((k) => k.external_id));
-      for (const id of ids) {
-        if (seen.has(id)) continue;
-        const m = await summaryOf(a, id);
+      const fresh = await summariesOf(
+        a,
+        ids.filter((id) => !seen.has(id)),
+      );
+      for (const m of fresh) {
         await insertTask(ctx, userId, {
           title: m.subject.trim() || "(no subject)",
           source: "gmail",
-          external_id: id,
+          external_id: m.id,
           scheduled_for: null,
           status: "todo",
         });
-        seen.add(id);
         made++;
       }
       await mirelDb(ctx)
