@@ -160,7 +160,10 @@ describe("mail tab", () => {
     expect(fake.tables.tasks[0]).toMatchObject({ title: "Subject m1", scheduled_for: todayString() });
     expect(onSynced).toHaveBeenCalledTimes(1);
 
-    fireEvent.doubleClick(screen.getByText("Lunch"));
+    // The keyboard's way to the detail: Enter on the focused card.
+    const lunch = screen.getByText("Lunch").closest("li") as HTMLElement;
+    lunch.focus();
+    fireEvent.keyDown(lunch, { key: "Enter" });
     await screen.findByRole("dialog");
     fireEvent.keyDown(document.body, { key: "z" });
     await waitFor(() => expect(fake.tables.tasks).toHaveLength(2));

@@ -177,6 +177,11 @@ function MailCard(props: {
     <li
       className={m.unread === false ? "gm-card card is-read" : "gm-card card"}
       title="Double-click to open"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard's way in; Enter opens the card like a double-click
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && e.target === e.currentTarget) props.onOpen();
+      }}
       onDoubleClick={props.onOpen}
     >
       <div className="gm-card-top">
