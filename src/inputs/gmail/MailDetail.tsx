@@ -11,7 +11,7 @@ import {
 import { useLatestLoad } from "../../data/useLatestLoad";
 import { Dialog } from "../../ui/Dialog";
 import { Archive, ExternalLink, Mail, MailOpen, Star, Trash2, X } from "../../ui/icons";
-import { sanitizeMailHtml } from "../../ui/renderMarkdown";
+import { useRenderer } from "../../ui/Markdown";
 import { DayPicker } from "./DayPicker";
 import { IconButton, openInGmail } from "./GmailTab";
 import { mailTaskRow } from "./gmailView";
@@ -96,9 +96,10 @@ export function MailDetail(props: {
   };
 
   const readOnly = detail.can_modify === false;
+  const renderer = useRenderer();
   const body = useMemo(
-    () => (detail.html ? sanitizeMailHtml(detail.html, showImages) : null),
-    [detail.html, showImages],
+    () => (detail.html && renderer ? renderer.sanitizeMailHtml(detail.html, showImages) : null),
+    [detail.html, showImages, renderer],
   );
   const subject = detail.subject ?? "";
 
@@ -165,7 +166,8 @@ export function MailDetail(props: {
             {detail.to ? <span className="muted"> to {detail.to}</span> : null}
             <span className="muted gm-detail-date">{detail.date}</span>
           </p>
-          {loading ? (
+          {/* An HTML body waits for the sanitizer; it is never shown without it. */}
+          {loading || (detail.html && !body) ? (
             <p className="muted">Loading…</p>
           ) : body ? (
             <>
