@@ -1,7 +1,7 @@
 import { createHmac, generateKeyPairSync } from "node:crypto";
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
+import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 import { type FakeProvider, startFakeProvider } from "./support/fakeProvider";
 
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -25,7 +25,7 @@ const issue = (id: number, repoName: string, n: number, pr = false) => ({
   ...(pr ? { pull_request: { url: "x" } } : {}),
 });
 
-describe("GitHub App against a fake GitHub", () => {
+describe.each(engines)("GitHub App against a fake GitHub on %s", (engine) => {
   let gh: FakeProvider;
   let t: TestApp;
   let u: SignedIn;
@@ -76,7 +76,7 @@ describe("GitHub App against a fake GitHub", () => {
 
   beforeAll(async () => {
     gh = await startFakeProvider();
-    t = await startApp("sqlite", {
+    t = await startApp(engine, {
       now: () => clock,
       env: {
         GITHUB_APP_ID: "4242",

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runRoutinesOnce } from "../../server/mirel";
-import { call, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
+import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 import { type FakeProvider, startFakeProvider } from "./support/fakeProvider";
 
 const b64url = (s: string | Buffer) => Buffer.from(s).toString("base64url");
@@ -45,7 +45,7 @@ const nestedRaw = Buffer.concat([
   ),
 ]);
 
-describe("Gmail against a fake Google", () => {
+describe.each(engines)("Gmail against a fake Google on %s", (engine) => {
   let google: FakeProvider;
   let t: TestApp;
   let u: SignedIn;
@@ -74,7 +74,7 @@ describe("Gmail against a fake Google", () => {
 
   beforeAll(async () => {
     google = await startFakeProvider();
-    t = await startApp("sqlite", {
+    t = await startApp(engine, {
       now: () => clock,
       env: {
         GOOGLE_CLIENT_ID: "client-1",
