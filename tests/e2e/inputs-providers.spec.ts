@@ -209,6 +209,8 @@ test("connect GitHub, choose repositories, drag an issue onto 09:00 and add anot
     .getByRole("button", { name: /^GitHub/ })
     .first()
     .click();
+  await expect(page.getByText("Plan your day using your GitHub issues")).toBeVisible();
+  await shoot(page, "github-intro", { bothThemes: true });
   await page.getByRole("button", { name: "Connect GitHub" }).click();
   await page.waitForURL(/\/app\/\?github=connected$/);
 
