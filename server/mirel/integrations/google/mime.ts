@@ -49,8 +49,30 @@ function bytesOf(latin1: string): Buffer {
   return Buffer.from(latin1, "latin1");
 }
 
+// Bytes 0x80–0x9F in Windows-1252; mail labelled Latin-1 is written in it too (smart quotes, €), and
+// the runtime's decoder leaves them as control characters.
+const cp1252High =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+const westernLabels = new Set([
+  "windows-1252",
+  "cp1252",
+  "x-cp1252",
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "l1",
+  "us-ascii",
+  "ascii",
+]);
+
 export function decodeCharset(bytes: Buffer, charset: string | undefined): string {
   const label = (charset ?? "utf-8").trim().toLowerCase() || "utf-8";
+  if (westernLabels.has(label))
+    return Array.from(bytes, (b) =>
+      b >= 0x80 && b <= 0x9f ? cp1252High[b - 0x80] : String.fromCharCode(b),
+    ).join("");
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
