@@ -150,6 +150,10 @@ describe.each(engines)("GitHub App against a fake GitHub on %s", (engine) => {
       `${t.url}/mirel/auth/github/callback?state=${ok.state}&code=code-ok&installation_id=100&setup_action=install`,
     );
     expect(replay.headers.get("location")).toBe("https://plenara.example/app/?github=error");
+    const changedOnGithub = await call(
+      `${t.url}/mirel/auth/github/callback?installation_id=100&setup_action=update`,
+    );
+    expect(changedOnGithub.headers.get("location")).toBe("https://plenara.example/app/?github=connected");
 
     const s = await status();
     expect(s.connected).toBe(true);

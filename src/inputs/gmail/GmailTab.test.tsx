@@ -155,8 +155,13 @@ describe("mail tab", () => {
     fireEvent.keyDown(screen.getByLabelText("elsewhere"), { key: "s" });
     await within(dialog).findByText("Hello");
     expect(fake.tables.tasks).toHaveLength(0);
-    fireEvent.keyDown(within(dialog).getByRole("button", { name: "Open in Gmail" }), { key: "S" });
+    for (let i = 0; i < 3; i++)
+      fireEvent.keyDown(within(dialog).getByRole("button", { name: "Open in Gmail" }), {
+        key: "S",
+        repeat: i > 0,
+      });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(fake.tables.tasks).toHaveLength(1);
     expect(fake.tables.tasks[0]).toMatchObject({ title: "Subject m1", scheduled_for: todayString() });
     expect(onSynced).toHaveBeenCalledTimes(1);
 

@@ -62,7 +62,11 @@ export function MailDetail(props: {
     setStarred(Array.isArray(detail.labels) && detail.labels.includes("STARRED"));
   }, [detail.labels]);
 
+  // A held key repeats: one message makes one task, however many presses arrive before the dialog closes.
+  const adding = useRef(false);
   const addTask = async (day: string | null) => {
+    if (adding.current) return;
+    adding.current = true;
     await db.from("tasks").insert(mailTaskRow(summary.id, detail.subject, day));
     onSynced();
     onClose();

@@ -160,6 +160,9 @@ export async function finishGithubSetup(
   ctx: AppContext,
   query: { state?: unknown; code?: unknown; installation_id?: unknown; setup_action?: unknown },
 ): Promise<string> {
+  // Changing the App's repositories on GitHub returns here without a state; the webhook carries the change,
+  // so there is nothing to record and nothing failed.
+  if (query.state === undefined && query.setup_action === "update") return "connected";
   const flow = await takeFlow(ctx, query.state, "github");
   if (!flow) return "error";
   if (!githubConfigured(ctx)) return "notconfigured";
