@@ -17,6 +17,7 @@ import {
   labelTitle,
   mailTaskRow,
   passesFilter,
+  senderName,
   shortDate,
 } from "./gmailView";
 import { MailDetail } from "./MailDetail";
@@ -185,7 +186,9 @@ function MailCard(props: {
       onDoubleClick={props.onOpen}
     >
       <div className="gm-card-top">
-        <span className="gm-from">{m.from}</span>
+        <span className="gm-from" title={m.from}>
+          {senderName(m.from)}
+        </span>
         <span className="gm-actions" onDoubleClick={(e) => e.stopPropagation()}>
           <IconButton title="Open in Gmail" onClick={() => openInGmail(m.id)}>
             <ExternalLink size={14} aria-hidden="true" />

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { labelTitle, mailTaskRow, monthGrid, passesFilter, shiftMonth, shortDate } from "./gmailView";
+import {
+  labelTitle,
+  mailTaskRow,
+  monthGrid,
+  passesFilter,
+  senderName,
+  shiftMonth,
+  shortDate,
+} from "./gmailView";
 
 describe("mail tab rules", () => {
   it.each([
@@ -9,6 +17,15 @@ describe("mail tab rules", () => {
     ["", ""],
   ])("shortens %j to %j", (date, short) => {
     expect(shortDate(date)).toBe(short);
+  });
+
+  it.each([
+    ["Ana Lee <ana@example.com>", "Ana Lee"],
+    ['"Lee, Ana" <ana@example.com>', "Lee, Ana"],
+    ["<ana@example.com>", "<ana@example.com>"],
+    ["ana@example.com", "ana@example.com"],
+  ])("names the sender %j as %j", (from, name) => {
+    expect(senderName(from)).toBe(name);
   });
 
   it("moves months across year ends and starts every grid on a Monday", () => {

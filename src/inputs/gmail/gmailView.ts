@@ -33,6 +33,12 @@ export function passesFilter(m: GmailListItem, filter: string): boolean {
   return `${m.from} ${m.subject} ${m.snippet}`.toLowerCase().includes(filter.toLowerCase());
 }
 
+/** "Ana Lee <ana@example.com>" reads as "Ana Lee" on a narrow card; a bare address stays as it is. */
+export function senderName(from: string | undefined): string {
+  const m = /^\s*"?([^"<]*?)"?\s*<[^>]*>\s*$/.exec(from ?? "");
+  return m?.[1] ? m[1] : (from ?? "");
+}
+
 /** The date text without a trailing "(Zone)" and cut to 16 characters. */
 export function shortDate(date: string | undefined): string {
   if (!date) return "";
