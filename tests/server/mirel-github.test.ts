@@ -29,7 +29,7 @@ describe.each(engines)("GitHub App against a fake GitHub on %s", (engine) => {
   let gh: FakeProvider;
   let t: TestApp;
   let u: SignedIn;
-  const clock = new Date("2025-03-04T08:00:00Z");
+  let clock = new Date("2025-03-04T08:00:00Z");
   let userInstallations: Array<{ id: number; account: { login: string; type: string } }> = [];
   let searchAnswer: () => { status?: number; headers?: Record<string, string>; body: unknown } = () => ({
     body: { total_count: 2, items: [issue(11, "acme/web", 5), issue(12, "acme/web", 6, true)] },
@@ -88,20 +88,25 @@ describe.each(engines)("GitHub App against a fake GitHub on %s", (engine) => {
         GITHUB_OAUTH_BASE_URL: gh.url,
         GITHUB_API_BASE_URL: gh.url,
         PUBLIC_URL: "https://plenara.example",
+        ACCESS_TOKEN_TTL_SECONDS: "604800",
       },
     });
     u = await signUp(t.url);
     gh.on("POST /login/oauth/access_token", (r) =>
-      r.body?.code === "code-ok"
-        ? {
-            body: {
-              access_token: "ghu_user",
-              refresh_token: "ghr_1",
-              expires_in: 28800,
-              token_type: "bearer",
-            },
-          }
-        : { body: { error: "bad_verification_code" } },
+      r.body?.grant_type === "refresh_token"
+        ? r.body.refresh_token === "ghr_1"
+          ? { body: { access_token: "ghu_fresh", refresh_token: "ghr_2", expires_in: 28800 } }
+          : { body: { error: "bad_refresh_token" } }
+        : r.body?.code === "code-ok"
+          ? {
+              body: {
+                access_token: "ghu_user",
+                refresh_token: "ghr_1",
+                expires_in: 28800,
+                token_type: "bearer",
+              },
+            }
+          : { body: { error: "bad_verification_code" } },
     );
     gh.on("GET /user", () => ({ body: { login: "octo", id: 1 } }));
     gh.on("GET /user/installations", () => ({
@@ -224,6 +229,18 @@ describe.each(engines)("GitHub App against a fake GitHub on %s", (engine) => {
     searchAnswer = () => answer;
     const res = await call(`${t.url}/mirel/integrations/github/items`, { method: "POST", token: u.token });
     expect(res.body).toEqual({ ok: false, connected: false, items: [], error: code });
+  });
+
+  it("refreshes the user's token once it expires, and reads a spent refresh as revoked access", async () => {
+    searchAnswer = () => ({ body: { items: [] } });
+    clock = new Date("2025-03-04T17:00:00Z");
+    const items = () => call(`${t.url}/mirel/integrations/github/items`, { method: "POST", token: u.token });
+    expect((await items()).body).toEqual({ ok: true, connected: true, items: [] });
+    const refresh = gh.seen.filter((r) => r.path === "/login/oauth/access_token");
+    expect(refresh.map((r) => r.body?.refresh_token)).toEqual(["ghr_1"]);
+    clock = new Date("2025-03-05T02:00:00Z");
+    expect((await items()).body).toMatchObject({ ok: false, error: "permission_revoked" });
+    clock = new Date("2025-03-04T08:00:00Z");
   });
 
   it("selects all, syncs and disconnects only the caller's installations", async () => {
