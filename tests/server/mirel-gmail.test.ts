@@ -287,6 +287,9 @@ describe.each(engines)("Gmail against a fake Google on %s", (engine) => {
     expect(list.body).toMatchObject({ ok: false, connected: true, messages: [] });
     const sync = (await mirel("/integrations/gmail/sync", {})).body as { ok: boolean; error: string };
     expect(sync).toMatchObject({ ok: false, error: "Couldn't reach Gmail. Try again shortly." });
+    google.on("GET /gmail/v1/users/me/messages", () => ({ status: 429, body: { error: { code: 429 } } }));
+    const busy = (await mirel("/integrations/gmail/sync", {})).body;
+    expect(busy).toMatchObject({ ok: false, error: "Gmail is busy right now. Try again in a minute." });
     if (saved) google.on("GET /gmail/v1/users/me/messages", saved);
   });
 

@@ -95,6 +95,7 @@ export async function finishGmailConsent(
 }
 
 class NotFound extends Error {}
+class RateLimited extends ProviderUnreachable {}
 
 async function gmailCall(
   ctx: AppContext,
@@ -119,6 +120,7 @@ async function gmailCall(
   }
   if (res.status === 401) throw new GrantRevoked("Gmail refused the token");
   if (res.status === 404) throw new NotFound();
+  if (res.status === 429) throw new RateLimited("Gmail asked to slow down");
   const body = (await res.json().catch(() => null)) as unknown;
   if (!res.ok || !body || typeof body !== "object" || Array.isArray(body))
     throw new ProviderUnreachable(`Gmail answered ${res.status}`);
@@ -190,6 +192,7 @@ export async function gmailStatus(ctx: AppContext, userId: string) {
 
 function failureText(error: unknown): string {
   if (error instanceof GrantRevoked) return "Gmail access was removed. Connect Gmail again.";
+  if (error instanceof RateLimited) return "Gmail is busy right now. Try again in a minute.";
   return "Couldn't reach Gmail. Try again shortly.";
 }
 
