@@ -300,7 +300,7 @@ function Column(props: ColumnProps) {
 
   return (
     <section
-      className={isToday ? "pl-board-col is-today" : "pl-board-col"}
+      className={`pl-board-col${isToday ? " is-today" : ""}${isBacklog ? " is-backlog" : ""}`}
       aria-label={column.dateLine ? `${column.title} ${column.dateLine}` : column.title}
       onDragOver={props.onDragOver}
       onDrop={(e) => props.onDrop(e, column.day)}

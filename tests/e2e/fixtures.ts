@@ -64,6 +64,23 @@ export async function seedDevice(page: Page, session: Record<string, unknown> | 
   }, session);
 }
 
+const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+export type Weekday = (typeof weekdays)[number];
+
+/**
+ * Starts the page's clock at noon UTC (the same calendar day in nearly every zone) on the latest `weekday`
+ * at least a day before now, so the session the server just issued is still fresh for the page; the clock
+ * runs on from there. Takes effect from the next navigation. Answers that day as YYYY-MM-DD.
+ */
+export async function setToday(page: Page, weekday: Weekday): Promise<string> {
+  const day = new Date();
+  day.setUTCDate(day.getUTCDate() - 1);
+  day.setUTCHours(12, 0, 0, 0);
+  while (day.getUTCDay() !== weekdays.indexOf(weekday)) day.setUTCDate(day.getUTCDate() - 1);
+  await page.clock.install({ time: day });
+  return day.toISOString().slice(0, 10);
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
