@@ -76,7 +76,7 @@ function toggled(set: Set<string>, key: string): Set<string> {
 /** Tasks in day columns and an optional backlog, or the month calendar; drops, moves and adds. */
 export function Board({ days, backlog = false, monthRef, refreshKey, filters = emptyFilter }: BoardProps) {
   const optimistic = useOptimisticTasks();
-  const { tasks, setTasks, change, remove, error, setError } = optimistic;
+  const { tasks, mark, setTasks, change, remove, error, setError } = optimistic;
   const registry = useRegistry();
   const run = useLatestLoad();
   const [sortByTime, setSortByTime] = useState(false);
@@ -102,13 +102,16 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
 
   const reload = useCallback(() => {
     run(
-      () => loadBoardTasks(range),
-      ({ data, error: failed }) => {
+      () => {
+        const since = mark();
+        return loadBoardTasks(range).then((r) => ({ ...r, since }));
+      },
+      ({ data, error: failed, since }) => {
         if (failed) setError(failed.message);
-        else setTasks(data ?? []);
+        else setTasks(data ?? [], since);
       },
     );
-  }, [run, range, setTasks, setError]);
+  }, [run, range, mark, setTasks, setError]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter is a reload signal
   useEffect(reload, [reload, refreshKey]);

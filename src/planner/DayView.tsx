@@ -55,7 +55,7 @@ export function DayView(props: DayViewProps) {
     onDayChange?.(next);
   };
 
-  const { tasks, setTasks, change, remove, error, setError } = useOptimisticTasks();
+  const { tasks, mark, setTasks, change, remove, error, setError } = useOptimisticTasks();
   const [goals, setGoals] = useState<GoalRef[]>([]);
   const [events, setEvents] = useState<CalendarEvent[]>([]);
   const [defaultMinutes, setDefaultMinutes] = useState(DEFAULT_MINUTES);
@@ -75,10 +75,13 @@ export function DayView(props: DayViewProps) {
   const reload = useCallback(() => {
     setLoading(true);
     run(
-      () => loadDay(day),
+      () => {
+        const since = mark();
+        return loadDay(day).then((r) => ({ ...r, since }));
+      },
       (r) => {
         if (r.tasks.error) setError(r.tasks.error.message);
-        else setTasks(r.tasks.data ?? []);
+        else setTasks(r.tasks.data ?? [], r.since);
         if (r.goals) setGoals(r.goals);
         if (r.events) setEvents(r.events);
         if (r.defaultMinutes) setDefaultMinutes(r.defaultMinutes);
@@ -88,7 +91,7 @@ export function DayView(props: DayViewProps) {
         setLoading(false);
       },
     );
-  }, [day, run, setTasks, setError]);
+  }, [day, run, mark, setTasks, setError]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter asks for a reload
   useEffect(reload, [reload, refresh]);
