@@ -244,7 +244,7 @@ function drag(values: Record<string, string>) {
 }
 
 describe("a long day", () => {
-  it("draws the blocks that start in the window at once, the others once their place nears, stacked in list order", async () => {
+  it("draws the blocks that start in the window at once, the others once their place nears, later ones over earlier ones", async () => {
     const reveal = fakeObservers();
     const at = (hour: number) => ({
       scheduled_for: day,
@@ -261,6 +261,6 @@ describe("a long day", () => {
     await within(timeline).findByRole("group", { name: "Task early" });
     expect(blocks()).toEqual(["Task early", "Task mid"]);
     await waitFor(() => reveal(timeline));
-    await waitFor(() => expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]));
+    await waitFor(() => expect(blocks()).toEqual(["Task early", "Task mid", "Task late"]));
   });
 });
