@@ -32,6 +32,13 @@ import {
 } from "./board";
 import { insertBoardTask, loadBoardTasks, loadWorkloadHours } from "./boardQueries";
 import { emptyFilter, matchesFilter, type TaskFilter } from "./filters";
+import {
+  type FocusHandOff,
+  neighbourOf,
+  taskElement,
+  useFocusBackOnClose,
+  useFocusHandOff,
+} from "./focusHandOff";
 import { MonthView } from "./MonthView";
 import type { PickOption } from "./MovePicker";
 import { monthCalendarDays } from "./month";
@@ -79,6 +86,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   const { tasks, mark, setTasks, change, remove, error, setError } = optimistic;
   const registry = useRegistry();
   const run = useLatestLoad();
+  const handOff = useFocusHandOff();
   const [sortByTime, setSortByTime] = useState(false);
   const [workloadHours, setWorkloadHours] = useState(defaultWorkloadHours);
   const [forms, setForms] = useState<Record<string, AddForm>>({});
@@ -245,6 +253,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
             onAdd={() => add(column)}
             change={change}
             remove={remove}
+            handOff={handOff}
             openSubtasks={openSubtasks}
             openProgress={openProgress}
             toggleEditor={toggleEditor}
@@ -275,6 +284,7 @@ interface ColumnProps {
   onAdd: () => void;
   change: OptimisticTasks["change"];
   remove: OptimisticTasks["remove"];
+  handOff: FocusHandOff;
   openSubtasks: Set<string>;
   openProgress: Set<string>;
   toggleEditor: (id: string, kind: EditorKind) => void;
@@ -290,6 +300,7 @@ function Column(props: ColumnProps) {
   const level = workloadLevel(totals.planned, props.workloadHours);
   const isBacklog = column.key === backlogKey;
   const revealed = useRevealed(tasks.length, props.inSight ? cardsPerPage : 0, cardsPerPage);
+  const opener = useFocusBackOnClose<HTMLButtonElement>(props.formOpen);
 
   const onTitleKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === "Enter") {
@@ -368,7 +379,12 @@ function Column(props: ColumnProps) {
         </form>
       ) : (
         <div className="pl-board-add">
-          <button type="button" className="pl-board-addbtn" onClick={() => props.onOpenForm(true)}>
+          <button
+            ref={opener}
+            type="button"
+            className="pl-board-addbtn"
+            onClick={() => props.onOpenForm(true)}
+          >
             + Add task
           </button>
           <button
@@ -396,6 +412,7 @@ function Column(props: ColumnProps) {
             toggleEditor={props.toggleEditor}
             change={props.change}
             remove={props.remove}
+            handOff={props.handOff}
           />
         ))}
         {revealed.more && <div ref={revealed.end} className="pl-board-end" aria-hidden="true" />}
@@ -427,17 +444,30 @@ interface BoardCardProps {
   toggleEditor: (id: string, kind: EditorKind) => void;
   change: OptimisticTasks["change"];
   remove: OptimisticTasks["remove"];
+  handOff: FocusHandOff;
 }
 
 // Memoised with stable props, so a change to one task redraws only its own card on a full board.
 const BoardCard = memo(function BoardCard(props: BoardCardProps) {
-  const { task, change } = props;
+  const { task, change, handOff } = props;
   return (
     <TaskCard
       task={task}
       label={labelFor(props.registry, task.workspace_id, task.section_id) ?? null}
-      onChange={(cols) => void change(task.id, cols)}
-      onDelete={() => void props.remove(task.id)}
+      onChange={(cols) => {
+        handOff(task.id, () => taskElement(task.id));
+        void change(task.id, cols);
+      }}
+      onDelete={() => {
+        const next = neighbourOf(task.id);
+        const add = taskElement(task.id)?.closest("section")?.querySelector(".pl-board-addbtn");
+        handOff(
+          task.id,
+          () => next,
+          () => add,
+        );
+        void props.remove(task.id);
+      }}
       onToggleDone={() => void change(task.id, { status: task.status === "done" ? "todo" : "done" })}
       moveTargets={props.targets.length > 0 ? props.targets : undefined}
       editors={{

@@ -5,6 +5,7 @@ import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import type { DayOps } from "./DayCard";
 import { DoneToggle } from "./DoneToggle";
+import { focusTaskAttr } from "./focusHandOff";
 import { MovePicker } from "./MovePicker";
 import {
   CASCADE_STEP,
@@ -170,6 +171,8 @@ const TaskBlock = memo(function TaskBlock(props: {
     <div
       role="group"
       aria-label={task.title}
+      {...{ [focusTaskAttr]: task.id }}
+      tabIndex={-1}
       className={done ? "pl-block is-done" : "pl-block"}
       style={style}
       draggable

@@ -14,6 +14,7 @@ import { DayCard, type DayListKind, type DayOps } from "./DayCard";
 import { DayTimeline } from "./DayTimeline";
 import { byStart, dayLists, type GoalRef, loadDay } from "./dayView";
 import type { TaskFilter } from "./filters";
+import { neighbourOf, taskElement, useFocusHandOff } from "./focusHandOff";
 import { useOptimisticTasks } from "./optimistic";
 import { type Slot, scheduleAt } from "./placement";
 import { requestRitual } from "./ritualRequest";
@@ -134,15 +135,30 @@ export function DayView(props: DayViewProps) {
   // Stable operations reading the latest state, so memoised cards and blocks skip unchanged tasks.
   const latest = useRef({ change, remove, toggleDone, schedule, day });
   latest.current = { change, remove, toggleDone, schedule, day };
+  const handOff = useFocusHandOff();
   const ops = useMemo<DayOps>(
     () => ({
-      change: (id, cols) => void latest.current.change(id, cols),
-      remove: (id) => void latest.current.remove(id),
+      change: (id, cols) => {
+        handOff(id, () => taskElement(id));
+        void latest.current.change(id, cols);
+      },
+      remove: (id) => {
+        const next = neighbourOf(id);
+        handOff(
+          id,
+          () => next,
+          () => document.querySelector(".pl-add-open"),
+        );
+        void latest.current.remove(id);
+      },
       toggleDone: (task) => latest.current.toggleDone(task),
-      schedule: (task, slot) => void latest.current.schedule(task, slot),
+      schedule: (task, slot) => {
+        handOff(task.id, () => taskElement(task.id));
+        void latest.current.schedule(task, slot);
+      },
       day: () => latest.current.day,
     }),
-    [],
+    [handOff],
   );
   const card = (kind: DayListKind) => (task: Task) => (
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
@@ -266,10 +282,8 @@ export function DayView(props: DayViewProps) {
             goals={goals}
             registry={registry}
             onError={setError}
-            onAdded={() => {
-              reload();
-              onChanged();
-            }}
+            // The refresh counter this bumps reloads the day (and any other screen that shows it).
+            onAdded={onChanged}
           />
         </div>
 
