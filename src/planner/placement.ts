@@ -76,10 +76,10 @@ export function taskBlockBox(
   return { top, height: Math.max(MIN_TASK_HEIGHT, (length / SLOT_MINUTES) * SLOT_HEIGHT - 4) };
 }
 
-/** How far each cascade step moves a block right, in pixels. */
-export const CASCADE_STEP = 14;
+/** How far each cascade step moves a block right, in pixels: enough to leave the done toggle uncovered. */
+export const CASCADE_STEP = 24;
 /** Deeper steps stay at this one, so a pile of blocks keeps a usable width. */
-export const CASCADE_MAX = 8;
+export const CASCADE_MAX = 6;
 
 /**
  * Cascade steps of blocks given from the top of the day down: a block starting inside an earlier one sits one

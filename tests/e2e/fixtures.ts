@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import type { Task } from "../../src/data/records";
 
 export interface Account {
   email: string;
@@ -79,6 +80,39 @@ export async function setToday(page: Page, weekday: Weekday): Promise<string> {
   while (day.getUTCDay() !== weekdays.indexOf(weekday)) day.setUTCDate(day.getUTCDate() - 1);
   await page.clock.install({ time: day });
   return day.toISOString().slice(0, 10);
+}
+
+export interface Api {
+  token: string;
+  userId: string;
+  insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>>;
+  tasks(): Promise<Task[]>;
+  rows(table: string): Promise<Array<Record<string, unknown>>>;
+}
+
+/** The table API as the signed-in user, with the session the page holds. */
+export async function apiOf(page: Page, request: APIRequestContext, baseURL: string): Promise<Api> {
+  const session = await page.evaluate(() => JSON.parse(localStorage.getItem("plenara.session") ?? "{}"));
+  const headers = { Authorization: `Bearer ${session.access_token}` };
+  const rows = async (table: string) => {
+    const res = await request.get(`${baseURL}/data/rest/v1/${table}?select=*`, { headers });
+    expect(res.ok(), `${table} read answered ${res.status()}`).toBe(true);
+    return (await res.json()) as Array<Record<string, unknown>>;
+  };
+  return {
+    token: session.access_token,
+    userId: session.user.id,
+    async insert(table, row) {
+      const res = await request.post(`${baseURL}/data/rest/v1/${table}`, {
+        headers: { ...headers, Prefer: "return=representation", Accept: "application/vnd.pgrst.object+json" },
+        data: row,
+      });
+      expect(res.ok(), `${table} insert answered ${res.status()}: ${await res.text()}`).toBe(true);
+      return (await res.json()) as Record<string, unknown>;
+    },
+    tasks: () => rows("tasks") as unknown as Promise<Task[]>,
+    rows,
+  };
 }
 
 function freePort(): Promise<number> {

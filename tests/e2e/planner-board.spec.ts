@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, setToday, test } from "./fixtures";
+import { apiOf, expect, setToday, test } from "./fixtures";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -28,20 +28,9 @@ function localDay(page: Page, offset = 0): Promise<string> {
 
 /** Tasks stored straight through the table API with the page's session. */
 async function storeTasks(page: Page, rows: Array<Record<string, unknown>>) {
-  const statuses = await page.evaluate(async (list) => {
-    const session = JSON.parse(localStorage.getItem("plenara.session") ?? "{}") as { access_token?: string };
-    const out: number[] = [];
-    for (const row of list) {
-      const res = await fetch("/data/rest/v1/tasks", {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
-        body: JSON.stringify(row),
-      });
-      out.push(res.status);
-    }
-    return out;
-  }, rows);
-  expect(statuses.every((s) => s === 201)).toBe(true);
+  // The page's own request context resolves paths against the base address.
+  const api = await apiOf(page, page.request, "");
+  for (const row of rows) await api.insert("tasks", row);
 }
 
 async function openView(page: Page, label: string) {
