@@ -108,7 +108,12 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   );
   const targets = useMemo(() => new Map(columns.map((c) => [c.key, moveTargets(columns, c.key)])), [columns]);
 
+  // The range the columns last arrived for: until the shown range's first answer, empty columns say they
+  // are loading, and the cards already shown (the backlog's) stay.
+  const rangeKey = range ? `${range.start}/${range.end}` : "all";
+  const [loadedRange, setLoadedRange] = useState<string | null>(null);
   const reload = useCallback(() => {
+    const key = range ? `${range.start}/${range.end}` : "all";
     run(
       () => {
         const since = mark();
@@ -117,9 +122,11 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
       ({ data, error: failed, since }) => {
         if (failed) setError(failed.message);
         else setTasks(data ?? [], since);
+        setLoadedRange(key);
       },
     );
   }, [run, range, mark, setTasks, setError]);
+  const arriving = loadedRange !== rangeKey;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter is a reload signal
   useEffect(reload, [reload, refreshKey]);
@@ -238,6 +245,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
             column={column}
             inSight={index < Math.ceil(sightWidth / columnMinWidth)}
             isToday={column.day === today}
+            arriving={arriving && (column.day !== null || loadedRange === null)}
             tasks={lists.get(column.key) ?? []}
             targets={targets.get(column.key) ?? []}
             registry={registry}
@@ -271,6 +279,8 @@ interface ColumnProps {
   /** Within the row's width when the columns first show. */
   inSight: boolean;
   isToday: boolean;
+  /** Its cards have not arrived yet. */
+  arriving: boolean;
   tasks: Task[];
   targets: PickOption[];
   registry: Registry;
@@ -417,7 +427,9 @@ function Column(props: ColumnProps) {
         ))}
         {revealed.more && <div ref={revealed.end} className="pl-board-end" aria-hidden="true" />}
         {tasks.length === 0 &&
-          (isBacklog ? (
+          (props.arriving ? (
+            <p className="pl-board-empty muted">Loading…</p>
+          ) : isBacklog ? (
             <p className="pl-board-empty muted">
               <Inbox size={18} aria-hidden="true" />
               Backlog is empty

@@ -129,6 +129,19 @@ describe("day view", () => {
     expect(service.requests.at(-1)?.body).toEqual({ scheduled_start: null, scheduled_end: null });
   });
 
+  it("says the lists are loading until the day's first answer, never that they are empty", async () => {
+    const service = fakeServices({ tasks: [taskRow("b")] });
+    const answer = deferred<void>();
+    service.hold = (r) => (r.method === "GET" && r.table === "tasks" ? answer.promise : null);
+    renderDay(service);
+    expect(within(list(/^Today, unscheduled/)).getByText("Loading…")).toBeTruthy();
+    expect(within(list(/^Backlog/)).getByText("Loading…")).toBeTruthy();
+    expect(screen.queryByText("Nothing unscheduled.")).toBeNull();
+    await act(async () => answer.resolve());
+    await within(list(/^Backlog/)).findByText("Task b");
+    expect(within(list(/^Today, unscheduled/)).getByText("Nothing unscheduled.")).toBeTruthy();
+  });
+
   it("adds a trimmed task with its choices and refuses an estimate off the 5-minute steps", async () => {
     const service = fakeServices({
       tasks: [],

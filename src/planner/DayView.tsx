@@ -61,6 +61,8 @@ export function DayView(props: DayViewProps) {
   const [events, setEvents] = useState<CalendarEvent[]>([]);
   const [defaultMinutes, setDefaultMinutes] = useState(DEFAULT_MINUTES);
   const [loading, setLoading] = useState(true);
+  // The day the lists last arrived for: until the shown day's first answer, empty lists say they are loading.
+  const [loadedDay, setLoadedDay] = useState<string | null>(null);
   const [planText, setPlanText] = useState<string | null>(null);
   const [suggestionText, setSuggestionText] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState<{ plan: string | null; suggestion: string | null }>({
@@ -78,7 +80,7 @@ export function DayView(props: DayViewProps) {
     run(
       () => {
         const since = mark();
-        return loadDay(day).then((r) => ({ ...r, since }));
+        return loadDay(day).then((r) => ({ ...r, since, day }));
       },
       (r) => {
         if (r.tasks.error) setError(r.tasks.error.message);
@@ -90,6 +92,7 @@ export function DayView(props: DayViewProps) {
         setPlanText(r.planText);
         setSuggestionText(r.suggestionText);
         setLoading(false);
+        setLoadedDay(r.day);
       },
     );
   }, [day, run, mark, setTasks, setError]);
@@ -169,7 +172,8 @@ export function DayView(props: DayViewProps) {
   const firstList = mobile ? timedList : lists.unscheduled;
   const belowFirst = Math.max(0, sight - firstList.length);
 
-  const dayEmpty = lists.timed.length === 0 && lists.unscheduled.length === 0;
+  const arriving = loadedDay !== day;
+  const dayEmpty = !arriving && lists.timed.length === 0 && lists.unscheduled.length === 0;
 
   return (
     <div className="pl-day">
@@ -293,6 +297,7 @@ export function DayView(props: DayViewProps) {
               heading="Scheduled today"
               empty="Nothing scheduled yet today."
               tasks={timedList}
+              arriving={arriving}
               first={sight}
               draw={card("timed")}
             />
@@ -306,6 +311,7 @@ export function DayView(props: DayViewProps) {
                 : undefined
             }
             tasks={lists.unscheduled}
+            arriving={arriving}
             first={mobile ? belowFirst : sight}
             draw={card("unscheduled")}
           />
@@ -314,6 +320,7 @@ export function DayView(props: DayViewProps) {
               heading="Backlog"
               empty="Backlog empty."
               tasks={lists.backlog}
+              arriving={loadedDay === null}
               first={belowFirst}
               draw={card("backlog")}
             />
@@ -358,6 +365,8 @@ function TaskList(props: {
   empty: string;
   hint?: string;
   tasks: Task[];
+  /** Its rows have not arrived yet: an empty list says so instead of reading as empty. */
+  arriving: boolean;
   first: number;
   draw: (task: Task) => ReactNode;
 }) {
@@ -369,7 +378,7 @@ function TaskList(props: {
         {props.heading} <span className="pl-count">{count}</span>
       </h3>
       {props.hint && <p className="pl-hint muted">{props.hint}</p>}
-      {count === 0 && <p className="pl-empty muted">{props.empty}</p>}
+      {count === 0 && <p className="pl-empty muted">{props.arriving ? "Loading…" : props.empty}</p>}
       {props.tasks.slice(0, revealed.shown).map(props.draw)}
       {revealed.more && <div ref={revealed.end} className="pl-list-end" aria-hidden="true" />}
     </section>
