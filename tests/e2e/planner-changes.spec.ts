@@ -238,3 +238,36 @@ test("keyboard moves keep the focus on the task or the next thing to use", async
   await expect(plants).toHaveCount(0);
   await expect(page.getByRole("button", { name: "＋ Add task" })).toBeFocused();
 });
+
+test.describe("in a 1024 px window with both side panels", () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+
+  test("a new user's planner opens without an error status and the timeline keeps a readable width", async ({
+    signedIn: page,
+  }) => {
+    // The fixture's sign-up leaves this user without a settings row, so zero-or-one reads find nothing.
+    const failures: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+    });
+    page.on("console", (m) => {
+      if (m.type() === "error") failures.push(m.text());
+    });
+    await openDay(page, async (today) => [
+      { title: "Prepare the quarterly planning review", estimate_minutes: 60, scheduled_for: today },
+    ]);
+    await expect(
+      page.getByRole("region", { name: "Connections" }).or(page.locator(".sh-right")),
+    ).toBeVisible();
+    await page.getByRole("button", { name: 'Time-box "Prepare the quarterly planning review" at…' }).click();
+    await page
+      .getByRole("combobox", { name: 'Time-box "Prepare the quarterly planning review" at…' })
+      .selectOption("10:00");
+    const block = page.getByRole("group", { name: "Prepare the quarterly planning review" });
+    await expect(block).toBeVisible();
+    expect((await page.locator(".pl-grid").boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(320);
+    expect((await block.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(300);
+    await shoot(page, "day-1024", { fullPage: true, bothThemes: true });
+    expect(failures).toEqual([]);
+  });
+});
