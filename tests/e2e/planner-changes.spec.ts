@@ -256,9 +256,9 @@ test.describe("in a 1024 px window with both side panels", () => {
     await openDay(page, async (today) => [
       { title: "Prepare the quarterly planning review", estimate_minutes: 60, scheduled_for: today },
     ]);
-    await expect(
-      page.getByRole("region", { name: "Connections" }).or(page.locator(".sh-right")),
-    ).toBeVisible();
+    // Both side panels are open beside the planner.
+    await expect(page.locator(".sh-right")).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
     await page.getByRole("button", { name: 'Time-box "Prepare the quarterly planning review" at…' }).click();
     await page
       .getByRole("combobox", { name: 'Time-box "Prepare the quarterly planning review" at…' })
