@@ -78,6 +78,8 @@ for (const weekday of ["Monday", "Sunday"] as const) {
     await expect(move).toBeFocused();
     await move.selectOption(today);
     await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
+    // Focus went along with the card.
+    await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeFocused();
     await expect(meter).toHaveText("8:20 / 8h");
     await expect(meter).toHaveClass(/is-over/);
     await expect(backlog.getByText("Backlog is empty")).toBeVisible();
@@ -89,7 +91,7 @@ for (const weekday of ["Monday", "Sunday"] as const) {
     await other.getByPlaceholder("Task name…").fill("Ship the release notes");
     await other.getByPlaceholder("Task name…").press("Enter");
     await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
-    await expect(other.getByRole("button", { name: "+ Add task" })).toBeVisible();
+    await expect(other.getByRole("button", { name: "+ Add task" })).toBeFocused();
     await shoot(page, "board");
 
     // Everything was stored: after a reload the week looks the same.
