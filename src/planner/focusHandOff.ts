@@ -32,13 +32,14 @@ function focusIsIn(id: string): boolean {
 /** Renders to wait for a target that is drawn a little later (a block below the window). */
 const patience = 5;
 
-/**
- * `handOff(id, ...targets)`, called as a task's change starts: when focus is inside that task's card, the
- * first target found after the next renders takes it, as long as focus has fallen to the page body by then.
- * Targets are read late, so one can name an element the change is still to draw.
- */
+/** Called as a task's change starts, with the places focus may go to, best first. */
 export type FocusHandOff = (id: string, ...targets: Array<() => Element | null | undefined>) => void;
 
+/**
+ * `handOff(id, ...targets)`: when focus is inside that task's card, the first target found after the next
+ * renders takes it, as long as focus has fallen to the page body by then. Targets are read late, so one can
+ * name an element the change is still to draw.
+ */
 export function useFocusHandOff(): FocusHandOff {
   const wanted = useRef<{ targets: Array<() => Element | null | undefined>; left: number } | null>(null);
 
