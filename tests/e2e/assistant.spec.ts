@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { apiOf, expect, test } from "./fixtures";
+import { apiOf, expect, localDay, localInstant, test } from "./fixtures";
 import { shoot } from "./shots";
 
 // The server's default time zone for a user without settings; the browser lives in the same one.
@@ -46,25 +46,6 @@ function insertCalendarEvent(userId: string, subject: string, startsAt: string, 
   } finally {
     db.close();
   }
-}
-
-/** Local day texts and instants, computed in the page's own time zone. */
-function localDay(page: Page, offsetDays: number) {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const pad = (v: number) => String(v).padStart(2, "0");
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  }, offsetDays);
-}
-function localInstant(page: Page, day: string, h: number, m: number) {
-  return page.evaluate(
-    ([dayText, hour, minute]) => {
-      const [y, mo, d] = String(dayText).split("-").map(Number);
-      return new Date(y, mo - 1, d, Number(hour), Number(minute)).toISOString();
-    },
-    [day, h, m] as const,
-  );
 }
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Main" });

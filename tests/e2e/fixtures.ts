@@ -65,6 +65,25 @@ export async function seedDevice(page: Page, session: Record<string, unknown> | 
   }, session);
 }
 
+/** Local day texts and instants, computed in the page's own time zone. */
+export function localDay(page: Page, offsetDays = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const pad = (v: number) => String(v).padStart(2, "0");
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }, offsetDays);
+}
+export function localInstant(page: Page, day: string, h: number, m: number): Promise<string> {
+  return page.evaluate(
+    ([dayText, hour, minute]) => {
+      const [y, mo, d] = String(dayText).split("-").map(Number);
+      return new Date(y, mo - 1, d, Number(hour), Number(minute)).toISOString();
+    },
+    [day, h, m] as const,
+  );
+}
+
 const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 export type Weekday = (typeof weekdays)[number];
 

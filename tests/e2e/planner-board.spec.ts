@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { apiOf, expect, setToday, test } from "./fixtures";
+import { apiOf, expect, localDay, setToday, test } from "./fixtures";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -14,16 +14,6 @@ async function shoot(page: Page, name: string) {
     await page.screenshot({ path: `${shotsDir}/${name}-${theme}.png`, fullPage: true });
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
-
-/** The browser's local day, `offset` days from today. */
-function localDay(page: Page, offset = 0): Promise<string> {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const p = (x: number) => String(x).padStart(2, "0");
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  }, offset);
 }
 
 /** Tasks stored straight through the table API with the page's session. */

@@ -1,6 +1,6 @@
 // Changes that must not flip back or land in the wrong place: slow reloads, slow writes, the grid's edges.
 import type { Locator, Page, Route } from "@playwright/test";
-import { type Api, apiOf, expect, setToday, test } from "./fixtures";
+import { type Api, apiOf, expect, localInstant, setToday, test } from "./fixtures";
 import { shoot } from "./shots";
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -9,17 +9,6 @@ const tasksPath = "**/data/rest/v1/tasks?*";
 const isDayLoad = (route: Route) =>
   route.request().method() === "GET" && new URL(route.request().url()).searchParams.get("select") === "*";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A local instant of `day` as the page's clock and zone see it. */
-function localInstant(page: Page, day: string, hour: number, minute: number): Promise<string> {
-  return page.evaluate(
-    ([d, h, m]) => {
-      const [y, mo, dd] = String(d).split("-").map(Number);
-      return new Date(y, mo - 1, dd, Number(h), Number(m)).toISOString();
-    },
-    [day, hour, minute] as const,
-  );
-}
 
 /** Today pinned to a Wednesday (a mid-week day away from midnight), with an API for the signed-in user. */
 async function openDay(page: Page, rows: (today: string) => Promise<Array<Record<string, unknown>>>) {
