@@ -238,7 +238,10 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   return (
     <div className="pl-board">
       {errorLine}
-      <div ref={colsRef} className={columns.length === 1 ? "pl-board-cols is-single" : "pl-board-cols"}>
+      <div
+        ref={colsRef}
+        className={`pl-board-cols${columns.length === 1 ? " is-single" : ""}${backlog ? " has-backlog" : ""}`}
+      >
         {columns.map((column, index) => (
           <Column
             key={column.key}
