@@ -88,17 +88,21 @@ const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Frida
 export type Weekday = (typeof weekdays)[number];
 
 /**
- * Starts the page's clock at noon UTC (the same calendar day in nearly every zone) on the latest `weekday`
- * at least a day before now, so the session the server just issued is still fresh for the page; the clock
- * runs on from there. Takes effect from the next navigation. Answers that day as YYYY-MM-DD.
+ * Starts the page's clock at noon, in the page's own time zone, on the latest `weekday` before today, so the
+ * session the server just issued is still fresh for the page; the clock runs on from there. Takes effect from
+ * the next navigation. Answers that day as YYYY-MM-DD.
  */
 export async function setToday(page: Page, weekday: Weekday): Promise<string> {
-  const day = new Date();
-  day.setUTCDate(day.getUTCDate() - 1);
-  day.setUTCHours(12, 0, 0, 0);
-  while (day.getUTCDay() !== weekdays.indexOf(weekday)) day.setUTCDate(day.getUTCDate() - 1);
-  await page.clock.install({ time: day });
-  return day.toISOString().slice(0, 10);
+  const [time, day] = await page.evaluate((wd) => {
+    const d = new Date();
+    d.setDate(d.getDate() - 1);
+    while (d.getDay() !== wd) d.setDate(d.getDate() - 1);
+    d.setHours(12, 0, 0, 0);
+    const pad = (v: number) => String(v).padStart(2, "0");
+    return [d.getTime(), `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`] as const;
+  }, weekdays.indexOf(weekday));
+  await page.clock.install({ time });
+  return day;
 }
 
 export interface Api {
