@@ -113,7 +113,6 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   const rangeKey = range ? `${range.start}/${range.end}` : "all";
   const [loadedRange, setLoadedRange] = useState<string | null>(null);
   const reload = useCallback(() => {
-    const key = range ? `${range.start}/${range.end}` : "all";
     run(
       () => {
         const since = mark();
@@ -122,10 +121,10 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
       ({ data, error: failed, since }) => {
         if (failed) setError(failed.message);
         else setTasks(data ?? [], since);
-        setLoadedRange(key);
+        setLoadedRange(rangeKey);
       },
     );
-  }, [run, range, mark, setTasks, setError]);
+  }, [run, range, rangeKey, mark, setTasks, setError]);
   const arriving = loadedRange !== rangeKey;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter is a reload signal
