@@ -140,7 +140,8 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await page.getByRole("checkbox", { name: "Client work" }).check();
   await expect(lists.getByRole("article", { name: "Write the brief" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /Filter/ })).toContainText("1");
-  await shot(page, "focus-filter-1440");
+  // A full-page shot resizes the window for a moment, which would close the open menu: take the window only.
+  await shoot(page, "focus-filter-1440", { bothThemes: true });
   await page.getByRole("button", { name: "Clear all" }).click();
   await page.getByRole("heading", { name: /^Tuesday/ }).click();
   await expect(page.getByRole("group", { name: "Filter tasks" })).toHaveCount(0);
