@@ -47,10 +47,34 @@ interface Planned {
 
 // One person's week: product work, platform work, a little life admin; Monday and Tuesday partly done.
 const week: Planned[] = [
-  { title: "Write the Q3 roadmap draft", day: 0, start: [9, 0], minutes: 90, done: true, spent: 95, workspace: "product" },
-  { title: "Review onboarding funnel numbers", day: 0, start: [11, 0], minutes: 45, done: true, spent: 40, workspace: "product" },
+  {
+    title: "Write the Q3 roadmap draft",
+    day: 0,
+    start: [9, 0],
+    minutes: 90,
+    done: true,
+    spent: 95,
+    workspace: "product",
+  },
+  {
+    title: "Review onboarding funnel numbers",
+    day: 0,
+    start: [11, 0],
+    minutes: 45,
+    done: true,
+    spent: 40,
+    workspace: "product",
+  },
   { title: "Reply to the design agency", day: 0, minutes: 15, done: true, spent: 10, workspace: "product" },
-  { title: "Fix flaky sync test", day: 1, start: [9, 30], minutes: 60, done: true, spent: 75, workspace: "platform" },
+  {
+    title: "Fix flaky sync test",
+    day: 1,
+    start: [9, 30],
+    minutes: 60,
+    done: true,
+    spent: 75,
+    workspace: "platform",
+  },
   {
     title: "Prepare the team retro",
     day: 1,
@@ -109,9 +133,15 @@ async function seedWeek(baseURL: string) {
   const signup = await fetch(`${baseURL}/data/auth/v1/signup`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "alex@example.test", password: "demo-password-1", redirect_to: `${baseURL}/app/` }),
+    body: JSON.stringify({
+      email: "alex@example.test",
+      password: "demo-password-1",
+      redirect_to: `${baseURL}/app/`,
+    }),
   });
-  const { session } = (await signup.json()) as { session: { access_token: string } & Record<string, unknown> };
+  const { session } = (await signup.json()) as {
+    session: { access_token: string } & Record<string, unknown>;
+  };
   const token = session.access_token;
   const [product, platform, personal] = await rest(baseURL, token, "workspaces", [
     { name: "Product", color: "#0d9488", position: 0 },
@@ -165,7 +195,10 @@ async function toWebp(page: import("@playwright/test").Page, png: Buffer, width:
 async function main() {
   if (!clientBuildIsFresh(root)) {
     const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-    const build = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+    const build = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (build.status !== 0) throw new Error("the client build failed");
   }
   const server = await startPlenara({ AUTH_CONFIRM_EMAIL: "false" });

@@ -62,6 +62,7 @@ function countMetrics() {
         stop();
         const target = wholeNumber(figure.textContent);
         if (target === null) return;
+        figure.textContent = "0";
         animate(0, target, {
           duration: 0.9,
           ease: easeOut2,
