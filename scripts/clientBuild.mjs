@@ -1,4 +1,5 @@
 // Whether dist/app is at least as new as everything the client is built from.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
@@ -26,4 +27,14 @@ export function clientBuildIsFresh(root) {
   if (!existsSync(index)) return false;
   const builtAt = statSync(index).mtimeMs;
   return sources.every((s) => newest(join(root, s)) <= builtAt);
+}
+
+/** Builds the client into dist/app when its build is missing or stale; false when the build failed. */
+export function buildClientIfStale(root) {
+  if (clientBuildIsFresh(root)) return true;
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  return (
+    spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" })
+      .status === 0
+  );
 }

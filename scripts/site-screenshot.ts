@@ -2,12 +2,11 @@
 // `node --import tsx scripts/site-screenshot.ts` builds the client when needed, starts Plenara on a throwaway
 // data folder, signs up a demo user, plans a believable week through the table API, captures the week board
 // in Chromium and writes public/site/planner-1440.webp and planner-720.webp.
-import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { seedDevice, startPlenara } from "../tests/e2e/fixtures";
-import { clientBuildIsFresh } from "./clientBuild.mjs";
+import { buildClientIfStale } from "./clientBuild.mjs";
 
 const root = join(import.meta.dirname, "..");
 const outDir = join(root, "public", "site");
@@ -193,14 +192,7 @@ async function toWebp(page: import("@playwright/test").Page, png: Buffer, width:
 }
 
 async function main() {
-  if (!clientBuildIsFresh(root)) {
-    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-    const build = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
-      cwd: root,
-      stdio: "inherit",
-    });
-    if (build.status !== 0) throw new Error("the client build failed");
-  }
+  if (!buildClientIfStale(root)) throw new Error("the client build failed");
   const server = await startPlenara({ AUTH_CONFIRM_EMAIL: "false" });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",

@@ -1,6 +1,8 @@
 // Entrance motion of the marketing pages: the hero's timeline and the counting metric figures.
 // Without it (no scripts, reduced motion) every element simply shows in place.
-import { type AnimationSequence, animate, inView } from "motion";
+// The small WAAPI build of motion plays the timeline; the full engine would triple the page's weight.
+import { inView } from "motion";
+import { animateSequence } from "motion/mini";
 import { easeOutPower, type HeroPart, heroTimeline, wholeNumber } from "./motionPlan";
 
 const easeOut3 = easeOutPower(3);
@@ -43,14 +45,26 @@ function runHero() {
   };
   const counts = {} as Record<HeroPart, number>;
   for (const [part, list] of Object.entries(elements)) counts[part as HeroPart] = list.length;
-  const sequence: AnimationSequence = heroTimeline(counts).map((step) => [
+  const sequence: Parameters<typeof animateSequence>[0] = heroTimeline(counts).map((step) => [
     elements[step.part][step.index],
-    { opacity: [0, 1], y: [step.rise, "0px"] },
+    { opacity: [0, 1], transform: [`translateY(${step.rise})`, "translateY(0)"] },
     { duration: step.duration / 1000, at: step.start / 1000, ease: easeOut3 },
   ]);
   // The page's stylesheet holds the hero back until this class says the timeline has it.
   document.documentElement.classList.add("hero-motion");
-  animate(sequence).then(() => document.documentElement.classList.add("hero-done"));
+  animateSequence(sequence).then(() => document.documentElement.classList.add("hero-done"));
+}
+
+/** Shows 0 to `target`, rounded, at every frame for 900 ms. */
+function countUp(figure: HTMLElement, target: number) {
+  const started = performance.now();
+  figure.textContent = "0";
+  const tick = (now: number) => {
+    const t = Math.min(1, (now - started) / 900);
+    figure.textContent = String(Math.round(target * easeOut2(t)));
+    if (t < 1) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 }
 
 function countMetrics() {
@@ -62,14 +76,7 @@ function countMetrics() {
         stop();
         const target = wholeNumber(figure.textContent);
         if (target === null) return;
-        figure.textContent = "0";
-        animate(0, target, {
-          duration: 0.9,
-          ease: easeOut2,
-          onUpdate: (value) => {
-            figure.textContent = String(Math.round(value));
-          },
-        });
+        countUp(figure, target);
       },
       { margin: "0px 0px -15% 0px" },
     );

@@ -1,0 +1,2 @@
+export function clientBuildIsFresh(root: string): boolean;
+export function buildClientIfStale(root: string): boolean;
