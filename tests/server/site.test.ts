@@ -42,6 +42,51 @@ describe("the marketing site", () => {
     }
   });
 
+  it.each([
+    [
+      "features",
+      "Features",
+      "Eight surfaces.<br>One system.",
+      "See it with your own work in it.",
+      ["Start free", "Explore integrations"],
+    ],
+    [
+      "integrations",
+      "Integrations",
+      "Where your work<br>already lives.",
+      "Connect once. Plan everywhere.",
+      ["Start free"],
+    ],
+    ["pricing", "Pricing", "Simple, because<br>it is early.", "Try the whole thing today.", ["Start free"]],
+    [
+      "about",
+      "About",
+      "Work deserves<br>an operating system.",
+      "See if it fits your week.",
+      ["Start free", "Explore the features"],
+    ],
+    ["privacy", "Legal", "Privacy Policy", "Questions about your data?", ["Email us", "Read the Terms"]],
+    [
+      "terms",
+      "Legal",
+      "Terms of Service",
+      "Questions about these terms?",
+      ["Email us", "Read the Privacy Policy"],
+    ],
+  ])(
+    "/%s/ says its eyebrow, headline and closing band as written",
+    (name, eyebrow, headline, heading, labels) => {
+      const html = pages.get(name)!;
+      expect(html).toContain(`<p class="eyebrow">${eyebrow}</p>\n          <h1>${headline}</h1>`);
+      const from = html.indexOf('<section class="closing">');
+    const band = html.slice(from, html.indexOf("</section>", from));
+      expect(band).toContain(`<h2>${heading}</h2>`);
+      expect(Array.from(band.matchAll(/<a [^>]*>([^<]+)<\/a>/g), (m) => m[1])).toEqual(labels);
+      if (name === "privacy" || name === "terms")
+        expect(html).toMatch(/Last updated <time datetime="\d{4}-\d\d-\d\d">/);
+    },
+  );
+
   it("keeps every script, style and handler in files of its own", () => {
     for (const [name, html] of pages) {
       const scripts = Array.from(html.matchAll(/<script\b([^>]*)>/g), (m) => m[1]);
