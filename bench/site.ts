@@ -2,7 +2,7 @@
 // The marketing pages in headless Chromium on a cold cache: each page's transfer size, and its largest
 // contentful paint and cumulative layout shift from the browser's own performance entries, at 1440 and 390 px.
 import { chromium } from "@playwright/test";
-import { buildClientIfStale } from "../scripts/clientBuild.mjs";
+import { buildClientIfStale } from "../scripts/builds.mjs";
 import { sitePages } from "../server/lib/sitePages";
 import { startPlenara } from "../tests/e2e/fixtures";
 

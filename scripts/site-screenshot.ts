@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { seedDevice, startPlenara } from "../tests/e2e/fixtures";
-import { buildClientIfStale } from "./clientBuild.mjs";
+import { buildClientIfStale } from "./builds.mjs";
 
 const root = join(import.meta.dirname, "..");
 const outDir = join(root, "public", "site");

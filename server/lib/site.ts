@@ -1,14 +1,14 @@
 // The built client under /app/ (and at / marked noindex), the marketing pages and the static site from public/.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { projectRoot } from "./root";
 import { renderPage, renderRobots, renderSitemap, type SiteSettings, sitePages } from "./sitePages";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const appDir = join(root, "dist", "app");
-const publicDir = join(root, "public");
+const appDir = join(projectRoot, "dist", "app");
+const publicDir = join(projectRoot, "public");
 const publicAppDir = join(publicDir, "app");
 // The site's scripts are bundled with the client build (they import packages).
 const builtSiteDir = join(appDir, "site");
