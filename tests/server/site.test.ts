@@ -79,7 +79,7 @@ describe("the marketing site", () => {
       const html = pages.get(name)!;
       expect(html).toContain(`<p class="eyebrow">${eyebrow}</p>\n          <h1>${headline}</h1>`);
       const from = html.indexOf('<section class="closing">');
-    const band = html.slice(from, html.indexOf("</section>", from));
+      const band = html.slice(from, html.indexOf("</section>", from));
       expect(band).toContain(`<h2>${heading}</h2>`);
       expect(Array.from(band.matchAll(/<a [^>]*>([^<]+)<\/a>/g), (m) => m[1])).toEqual(labels);
       if (name === "privacy" || name === "terms")
