@@ -25,6 +25,16 @@ async function recordFigures(page: Page) {
   });
 }
 
+/** Scrolls down the page a screen part at a time, as a reader would, so every reveal comes into view. */
+async function scrollThrough(page: Page) {
+  await page.evaluate(async () => {
+    for (let y = 0; y < document.body.scrollHeight; y += 300) {
+      window.scrollTo(0, y);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  });
+}
+
 const figureLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { figureLog: Record<number, string[]> }).figureLog);
 
@@ -43,6 +53,31 @@ test("the hero enters word by word and ends in place; the menu and links read as
     "aria-current",
     "page",
   );
+});
+
+test("under a strict content policy every page draws and moves with nothing refused", async ({ page }) => {
+  const policy = "default-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+  await page.route(/\/(features|integrations|pricing|about|privacy|terms)\/$/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), "content-security-policy": policy } });
+  });
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    Object.assign(window, { refused });
+    document.addEventListener("securitypolicyviolation", (e) =>
+      refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  for (const name of ["features", "integrations", "pricing", "about", "privacy", "terms"]) {
+    await page.goto(`/${name}/`);
+    await expect(page.locator("html")).toHaveClass(/hero-done/, { timeout: 5000 });
+    await scrollThrough(page);
+    await expect(page.locator(".reveal:not(.revealed)")).toHaveCount(0);
+    expect([name, await page.evaluate(() => (window as unknown as { refused: string[] }).refused)]).toEqual([
+      name,
+      [],
+    ]);
+  }
 });
 
 test("with reduced motion the hero shows at once and the figures keep their written numbers", async ({
@@ -164,6 +199,8 @@ test("a figure counts up once, the first time it is seen, and one that is not a 
   await page.locator(".metric-figure").nth(2).scrollIntoViewIfNeeded();
   await page.mouse.wheel(0, 150);
   await expect.poll(async () => (await figureLog(page))[2]?.at(-1)).toBe("32");
+  // The rounded value reaches 32 before the 900 ms are over; the count is read once it has ended.
+  await page.waitForTimeout(1000);
   const first = (await figureLog(page))[2];
   expect(first[0]).toBe("0");
   expect(first.length).toBeGreaterThan(2);
@@ -203,13 +240,8 @@ test("screenshots of every page at 1440 and 390 px in both schemes", async ({ pa
         await page.goto(`/${name}/`);
         await expect(page.locator("html")).toHaveClass(/hero-done/, { timeout: 5000 });
         // Scrolled through once so every reveal has played.
-        await page.evaluate(async () => {
-          for (let y = 0; y < document.body.scrollHeight; y += 300) {
-            window.scrollTo(0, y);
-            await new Promise((r) => setTimeout(r, 40));
-          }
-          window.scrollTo(0, 0);
-        });
+        await scrollThrough(page);
+        await page.evaluate(() => window.scrollTo(0, 0));
         await shoot(page, `site-${name}-${width}-${colorScheme}`, { fullPage: true, settleMs: 900 });
       }
     }
