@@ -87,6 +87,37 @@ describe("the marketing site", () => {
     },
   );
 
+  it("gives the legal pages their sections in order", () => {
+    const sections = (name: string) => {
+      const html = pages.get(name)!;
+      const body = html.slice(
+        html.indexOf('<div class="prose legal">'),
+        html.indexOf('<section class="closing">'),
+      );
+      return Array.from(body.matchAll(/<h2>([^<]+)<\/h2>/g), (m) => m[1]);
+    };
+    expect(sections("privacy")).toEqual([
+      "What we collect",
+      "How it's used",
+      "Who else sees it",
+      "Retention and deletion",
+      "Children",
+      "Changes",
+      "Contact",
+    ]);
+    expect(sections("terms")).toEqual([
+      "The service",
+      "Your account",
+      "Acceptable use",
+      "Third-party integrations",
+      "AI-generated content",
+      "Termination",
+      "Liability",
+      "Changes",
+      "Contact",
+    ]);
+  });
+
   it("keeps every script, style and handler in files of its own", () => {
     for (const [name, html] of pages) {
       const scripts = Array.from(html.matchAll(/<script\b([^>]*)>/g), (m) => m[1]);
