@@ -49,6 +49,8 @@ test("the hero enters word by word and ends in place; the menu and links read as
   for (const part of [".eyebrow", ".hero-word >> nth=3", ".lede", ".hero-actions a >> nth=1"]) {
     await expect(page.locator(`.hero ${part}`)).toHaveCSS("opacity", "1");
   }
+  // The figures in view counted up to what they say.
+  await expect(page.locator(".metric-figure")).toHaveText(["8", "3", "32", "5"]);
   await expect(page.locator(".site-nav").getByRole("link", { name: "Features" })).toHaveAttribute(
     "aria-current",
     "page",
