@@ -70,16 +70,15 @@ function countUp(figure: HTMLElement, target: number) {
 function countMetrics() {
   if (!("IntersectionObserver" in window)) return;
   for (const figure of document.querySelectorAll<HTMLElement>(".metric-figure")) {
+    const target = wholeNumber(figure.textContent);
+    if (target === null) continue;
     // A figure already in view starts at 0 now, rather than showing its number for a frame and then 0.
     const box = figure.getBoundingClientRect();
-    if (wholeNumber(figure.textContent) !== null && box.bottom > 0 && box.top < window.innerHeight * 0.85)
-      figure.textContent = "0";
+    if (box.bottom > 0 && box.top < window.innerHeight * 0.85) figure.textContent = "0";
     const stop = inView(
       figure,
       () => {
         stop();
-        const target = wholeNumber(figure.textContent);
-        if (target === null) return;
         countUp(figure, target);
       },
       { margin: "0px 0px -15% 0px" },
