@@ -67,7 +67,7 @@ function sendGenerated(request: FastifyRequest, reply: FastifyReply, file: Gener
   return reply.type(file.type).send(file.body);
 }
 
-/** The pages and search-engine files, put together on first use: the public address is known only once listening. */
+/** The pages and search-engine files, put together once: the public address may be known only once listening. */
 function siteFiles(settings: () => SiteSettings) {
   let files: Map<string, Generated> | null = null;
   return (path: string): Generated | undefined => {
@@ -102,6 +102,10 @@ export async function registerSite(app: FastifyInstance, settings: () => SiteSet
   });
 
   const files = siteFiles(settings);
+  // Put together as the server starts listening, so the first visitor does not wait for it.
+  app.addHook("onListen", async () => {
+    files("/robots.txt");
+  });
   for (const path of ["/robots.txt", "/sitemap.xml"]) {
     app.get(path, (request, reply) => sendGenerated(request, reply, files(path)!));
   }

@@ -177,6 +177,19 @@ describe("the marketing site", () => {
     ]);
   });
 
+  it("names the port it listens on when no public address is set", async () => {
+    const local = await startApp("sqlite");
+    try {
+      const port = new URL(local.url).port;
+      expect((await call(`${local.url}/robots.txt`)).text).toContain(
+        `Sitemap: http://localhost:${port}/sitemap.xml`,
+      );
+      expect((await call(`${local.url}/about/`)).text).toContain(`href="http://localhost:${port}/about/"`);
+    } finally {
+      await local.close();
+    }
+  });
+
   it("answers a page the client holds with 304, adds the slash, and never serves a page's source", async () => {
     const first = await call(`${t.url}/pricing/`);
     const etag = first.headers.get("etag");
