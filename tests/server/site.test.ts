@@ -7,7 +7,10 @@ import { loadConfig } from "../../server/config";
 import { sitePages } from "../../server/lib/sitePages";
 import { call, startApp, type TestApp } from "./support/app";
 
-const built = existsSync(join(import.meta.dirname, "..", "..", "dist", "app", "index.html"));
+// The host page and the pages' scripts come from the client build, which a unit run may not have yet.
+const dist = join(import.meta.dirname, "..", "..", "dist", "app");
+const hostBuilt = existsSync(join(dist, "index.html"));
+const scriptsBuilt = existsSync(join(dist, "site", "page.js"));
 const publicUrl = "https://plenara.example/site";
 const validator = new HtmlValidate({ extends: ["html-validate:recommended"] });
 
@@ -151,7 +154,9 @@ describe("the marketing site", () => {
     for (const target of targets) {
       const res = await call(`${t.url}${target}`);
       const appPage = target === "/" || target.startsWith("/app/?") || target === "/app/";
-      expect([target, res.status]).toEqual([target, appPage && !built ? 503 : 200]);
+      const builtScript = /^\/site\/(page|marketing-motion)\.js$/.test(target);
+      const expected = appPage && !hostBuilt ? 503 : builtScript && !scriptsBuilt ? 404 : 200;
+      expect([target, res.status]).toEqual([target, expected]);
     }
   });
 
