@@ -1,8 +1,9 @@
 // The built client under /app/ (and at / marked noindex), the static site from public/ elsewhere.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { inlineScriptHashes } from "./headers";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const appDir = join(root, "dist", "app");
@@ -25,6 +26,20 @@ function fileIn(dir: string, urlPath: string): string | null {
   } catch {
     return null;
   }
+}
+
+function htmlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".html"))
+    .map((name) => join(dir, name));
+}
+
+/** The hashes of the inline scripts the site's own pages and the built host page carry. */
+export function siteScriptHashes(): string[] {
+  return [...htmlFiles(publicDir), ...htmlFiles(appDir)].flatMap((file) =>
+    inlineScriptHashes(readFileSync(file, "utf8")),
+  );
 }
 
 function hostPage(reply: FastifyReply, noindex: boolean) {
