@@ -145,6 +145,18 @@ describe("session client", () => {
     expect(localStorage.getItem("plenara.session")).toBeNull();
   });
 
+  it("sends the current password with a new one when it is given, and only then", async () => {
+    localStorage.setItem("plenara.session", JSON.stringify(session("a1", "r1", now() + 3600)));
+    handler = () => json(200, user);
+    const auth = await loadAuth();
+    await auth.updatePassword("new-pass-1", "old-pass-1");
+    await auth.updatePassword("new-pass-2");
+    expect(calls.map((c) => JSON.parse(String(c.init.body)))).toEqual([
+      { password: "new-pass-1", current_password: "old-pass-1" },
+      { password: "new-pass-2" },
+    ]);
+  });
+
   describe("a service refusing the current token", () => {
     const api = "http://127.0.0.1/data/rest/v1/tasks";
     const bearer = (init: RequestInit) => new Headers(init.headers).get("Authorization");

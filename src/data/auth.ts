@@ -359,12 +359,16 @@ export const auth = {
     return { error: answer.error };
   },
 
-  async updatePassword(password: string) {
+  /**
+   * Sets a new password. A signed-in session must give the current one; a session opened by a reset link
+   * may leave it out. Every other session and every mailed link of the account end.
+   */
+  async updatePassword(password: string, currentPassword?: string) {
     const session = await auth.getSession();
     if (!session) return { error: { message: "You are signed out. Please sign in again." } };
     const answer = await call<User>("/user", {
       method: "PUT",
-      body: { password },
+      body: currentPassword === undefined ? { password } : { password, current_password: currentPassword },
       token: session.access_token,
     });
     if (answer.error) return { error: answer.error };
