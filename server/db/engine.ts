@@ -12,7 +12,6 @@ import {
   SqliteDriver,
   sql,
 } from "kysely";
-import pg from "pg";
 import type { Config } from "../config";
 import type { Database } from "./schema";
 
@@ -97,7 +96,16 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function openPostgres(url: string, schema: string | null): Kysely<Database> {
+// Loaded only when a connection string is set, so the embedded default starts without it.
+async function loadPg() {
+  return (await import("pg")).default;
+}
+
+function openPostgres(
+  pg: Awaited<ReturnType<typeof loadPg>>,
+  url: string,
+  schema: string | null,
+): Kysely<Database> {
   // The search path is part of the connection start, so no query can run before it applies.
   const options = schema ? `-c search_path=${quoteIdent(schema)}` : undefined;
   const pool = new pg.Pool({ connectionString: url, max: 10, options });
@@ -111,6 +119,7 @@ export async function openDatabase(
     const db = openSqlite(join(config.dataDir, "plenara.db"), config.sqliteBusyTimeoutMs ?? 5000);
     return { db, engine: "sqlite" } satisfies OpenDatabase;
   }
+  const pg = await loadPg();
   if (config.databaseSchema) {
     // The schema must exist before any pooled connection points its search path at it.
     const setup = new pg.Client({ connectionString: config.databaseUrl });
@@ -121,7 +130,7 @@ export async function openDatabase(
       await setup.end();
     }
   }
-  const db = openPostgres(config.databaseUrl, config.databaseSchema);
+  const db = openPostgres(pg, config.databaseUrl, config.databaseSchema);
   await sql`select 1`.execute(db);
   return { db, engine: "postgres" } satisfies OpenDatabase;
 }
