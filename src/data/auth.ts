@@ -430,9 +430,12 @@ export async function fetchAsUser(url: string, init: RequestInit = {}): Promise<
     if (token) headers.set("Authorization", `Bearer ${token}`);
     return fetch(url, { ...init, headers });
   };
-  const token = await getAccessToken();
+  const session = await auth.getSession();
+  const token = session?.access_token ?? null;
   const res = await attempt(token);
-  if (res.status !== 401 || !token) return res;
-  const renewed = await renewRefused(token);
-  return renewed && renewed.access_token !== token ? attempt(renewed.access_token) : res;
+  if (res.status !== 401 || !session) return res;
+  const renewed = await renewRefused(session.access_token);
+  // Retried only as the same person: a call begun for someone who has since signed out stays refused.
+  const again = renewed && renewed.user.id === session.user.id && renewed.access_token !== token;
+  return again ? attempt(renewed.access_token) : res;
 }
