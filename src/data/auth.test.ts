@@ -219,7 +219,7 @@ describe("session client", () => {
     it("never retries a call begun for one user with the next user's token", async () => {
       localStorage.setItem("plenara.session", JSON.stringify(session("a-token", "r1", now() + 3000)));
       const bea = { ...session("b-token", "q1", now() + 3600), user: { ...user, id: "u2" } };
-      let answer!: (r: Response) => void;
+      let answer: ((r: Response) => void) | undefined;
       handler = (url) => {
         if (url.pathname.endsWith("/token")) return json(200, bea);
         if (answer) return json(201, {});
@@ -231,7 +231,7 @@ describe("session client", () => {
       const pending = fetchAsUser(api, { method: "POST", body: "{}" });
       await vi.waitFor(() => expect(answer).toBeDefined());
       await auth.signIn("bea@example.com", "secret1");
-      answer(json(401, {}));
+      answer?.(json(401, {}));
       expect((await pending).status).toBe(401);
       expect(calls.filter((c) => c.path.includes("/rest/")).map((c) => bearer(c.init))).toEqual([
         "Bearer a-token",
