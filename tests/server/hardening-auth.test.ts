@@ -256,7 +256,10 @@ describe("mail leaves outside the request", () => {
       });
       expect(res.status).toBe(200);
       await t.ctx.deliverMail();
-      expect(await t.ctx.db.selectFrom("mail_queue").select("attempts").execute()).toEqual([{ attempts: 1 }]);
+      const waiting = await t.ctx.db.selectFrom("mail_queue").select(["attempts", "body"]).execute();
+      expect(waiting.map((m) => m.attempts)).toEqual([1]);
+      // The link inside waits sealed.
+      expect(waiting[0].body).not.toContain("/verify?token=");
       const back = fakeSmtp(0);
       await back.listen(port);
       try {

@@ -6,6 +6,7 @@ import nodemailer from "nodemailer";
 import { type Config, isLocalAddress } from "../../config";
 import type { Database, MailQueueTable } from "../../db/schema";
 import { newId } from "../../lib/crypto";
+import { decryptSecret, encryptSecret } from "../../mirel/secrets";
 
 /**
  * A site nobody else reaches: no PUBLIC_URL, or a localhost one. Only then does the log show mailed
@@ -79,8 +80,14 @@ export function createMailQueue(deps: {
       .executeTakeFirst();
     // Another process took it first.
     if (Number(claimed.numUpdatedRows) === 0) return;
+    const text = decryptSecret(config.tokenEncryptionKey, mail.body);
+    if (text === null) {
+      log.error(`[mail] "${mail.subject}" was kept under another key and cannot be sent`);
+      await db.deleteFrom("mail_queue").where("id", "=", mail.id).execute();
+      return;
+    }
     try {
-      await deliver(mail.to_address, mail.subject, mail.body);
+      await deliver(mail.to_address, mail.subject, text);
       await db.deleteFrom("mail_queue").where("id", "=", mail.id).execute();
     } catch (error) {
       const attempts = mail.attempts + 1;
@@ -138,7 +145,15 @@ export function createMailQueue(deps: {
       const at = now().toISOString();
       await db
         .insertInto("mail_queue")
-        .values({ id: newId(), to_address: to, subject, body: text, next_attempt_at: at, created_at: at })
+        // The body carries sign-in links, which are kept sealed like every other token at rest.
+        .values({
+          id: newId(),
+          to_address: to,
+          subject,
+          body: encryptSecret(config.tokenEncryptionKey, text),
+          next_attempt_at: at,
+          created_at: at,
+        })
         .execute();
       setImmediate(() => void deliverDue());
     },
