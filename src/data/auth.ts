@@ -416,10 +416,6 @@ export const auth = {
   },
 };
 
-export async function getAccessToken(): Promise<string | null> {
-  return (await auth.getSession())?.access_token ?? null;
-}
-
 /**
  * The one way the client calls the data and Mirel services as the signed-in user: the bearer header added,
  * and a 401 for the token sent renewed once and retried once. Rejects only when the network does.
