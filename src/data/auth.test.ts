@@ -201,6 +201,17 @@ describe("session client", () => {
       expect(localStorage.getItem("theme")).toBe("dark");
     });
 
+    it("treats a refused password change the same way", async () => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 3000)));
+      handler = (url) =>
+        url.pathname.endsWith("/token") ? json(400, { message: "Invalid refresh token" }) : json(401, {});
+      const { auth } = await loadModule();
+      const changes: string[] = [];
+      auth.onChange((kind) => changes.push(kind));
+      expect((await auth.updatePassword("new-pass-1", "old-pass-1")).error).not.toBeNull();
+      expect(changes).toEqual(["SIGNED_OUT"]);
+    });
+
     it.each([
       ["unreachable", () => Promise.reject(new TypeError("Failed to fetch"))],
       ["busy", () => json(503, { message: "busy" })],

@@ -366,11 +366,11 @@ export const auth = {
   async updatePassword(password: string, currentPassword?: string) {
     const session = await auth.getSession();
     if (!session) return { error: { message: "You are signed out. Please sign in again." } };
-    const answer = await call<User>("/user", {
-      method: "PUT",
-      body: currentPassword === undefined ? { password } : { password, current_password: currentPassword },
-      token: session.access_token,
-    });
+    const body =
+      currentPassword === undefined ? { password } : { password, current_password: currentPassword };
+    const answer = await asUser((token) =>
+      call<User>("/user", { method: "PUT", body, token: token ?? undefined }),
+    );
     if (answer.error) return { error: answer.error };
     if (answer.data?.id && current) {
       store({ ...current, user: { ...current.user, ...answer.data } }, "USER_UPDATED");
@@ -416,22 +416,26 @@ export const auth = {
   },
 };
 
+/** Runs `send` with the session's token; a 401 for it renews once and runs it once more as the same person. */
+async function asUser<R extends { status: number }>(send: (token: string | null) => Promise<R>): Promise<R> {
+  const session = await auth.getSession();
+  const first = await send(session?.access_token ?? null);
+  if (first.status !== 401 || !session) return first;
+  const renewed = await renewRefused(session.access_token);
+  // A call begun for someone who has since signed out stays refused.
+  const again =
+    renewed && renewed.user.id === session.user.id && renewed.access_token !== session.access_token;
+  return again ? send(renewed.access_token) : first;
+}
+
 /**
  * The one way the client calls the data and Mirel services as the signed-in user: the bearer header added,
  * and a 401 for the token sent renewed once and retried once. Rejects only when the network does.
  */
-export async function fetchAsUser(url: string, init: RequestInit = {}): Promise<Response> {
-  const attempt = (token: string | null) => {
+export function fetchAsUser(url: string, init: RequestInit = {}): Promise<Response> {
+  return asUser((token) => {
     const headers = new Headers(init.headers);
     if (token) headers.set("Authorization", `Bearer ${token}`);
     return fetch(url, { ...init, headers });
-  };
-  const session = await auth.getSession();
-  const token = session?.access_token ?? null;
-  const res = await attempt(token);
-  if (res.status !== 401 || !session) return res;
-  const renewed = await renewRefused(session.access_token);
-  // Retried only as the same person: a call begun for someone who has since signed out stays refused.
-  const again = renewed && renewed.user.id === session.user.id && renewed.access_token !== token;
-  return again ? attempt(renewed.access_token) : res;
+  });
 }
