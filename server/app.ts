@@ -69,6 +69,7 @@ export async function buildApp(
       await db.deleteFrom("users").where("id", "=", userId).execute();
     },
     sendMail: (to, subject, text) => mail.enqueue(to, subject, text),
+    composeMail: (compose) => mail.compose(compose),
     deliverMail: () => mail.deliverDue(),
     now,
     publicUrl() {

@@ -14,6 +14,8 @@ export interface AppContext {
   deleteUserAccount(userId: string): Promise<void>;
   /** Queues a mail; it is sent outside the request, and retried while the mail server fails. */
   sendMail(to: string, subject: string, text: string): Promise<void>;
+  /** Runs mail-writing work after the answer has gone, so the answer never depends on it. */
+  composeMail(compose: () => Promise<void>): void;
   /** Sends the queued mail that is due now (the queue also does this by itself). */
   deliverMail(): Promise<void>;
   now(): Date;

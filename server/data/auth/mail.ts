@@ -50,6 +50,11 @@ function createDelivery(deps: {
 export interface MailQueue {
   /** Keeps the mail to be sent; resolves once it is stored, before any sending. */
   enqueue(to: string, subject: string, text: string): Promise<void>;
+  /**
+   * Runs `compose` after the answer has gone: whether a mail is written (and for whom) then shows in
+   * neither the answer nor its timing. `deliverDue` waits for it.
+   */
+  compose(compose: () => Promise<void>): void;
   /** Sends every mail that is due; concurrent callers share one pass. */
   deliverDue(): Promise<void>;
   /** Stops sending; resolves when the mail being sent is done. */
@@ -70,6 +75,7 @@ export function createMailQueue(deps: {
   let pass: Promise<void> | null = null;
   let again = false;
   let stopped = false;
+  const composing = new Set<Promise<void>>();
 
   async function sendOne(mail: Selectable<MailQueueTable>) {
     const claimed = await db
@@ -124,7 +130,8 @@ export function createMailQueue(deps: {
     } while (again && !stopped);
   }
 
-  function deliverDue(): Promise<void> {
+  async function deliverDue(): Promise<void> {
+    await Promise.all([...composing]);
     if (pass) {
       again = true;
       return pass;
@@ -157,8 +164,16 @@ export function createMailQueue(deps: {
         .execute();
       setImmediate(() => void deliverDue());
     },
+    compose(compose) {
+      const task: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(compose)
+        .catch((error) => log.error({ err: error }, "[mail] a mail could not be written"))
+        .finally(() => composing.delete(task));
+      composing.add(task);
+    },
     deliverDue,
     async stop() {
+      await Promise.all([...composing]);
       stopped = true;
       clearInterval(timer);
       await pass;

@@ -127,7 +127,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     if (existing) {
       // Someone still waiting for a confirmation gets a fresh link.
       if (config.auth.confirmEmail && !existing.email_confirmed_at)
-        await mailLink(existing, "signup", redirectTo);
+        ctx.composeMail(() => mailLink(existing, "signup", redirectTo));
       return decoy();
     }
     const user = {
@@ -147,7 +147,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
       return decoy();
     }
     if (config.auth.confirmEmail) {
-      await mailLink(user, "signup", redirectTo);
+      ctx.composeMail(() => mailLink(user, "signup", redirectTo));
       return { user: publicUser(user), session: null };
     }
     return { user: publicUser(user), session: await sessions.open(user) };
@@ -182,12 +182,16 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     const body = bodyObject(request.body);
     const email = readEmail(body.email);
     limitEmail(email, reply);
-    const user = await db
-      .selectFrom("users")
-      .select(["id", "email"])
-      .where("email", "=", email)
-      .executeTakeFirst();
-    if (user) await mailLink(user, "recovery", redirectFor(body.redirect_to));
+    const redirectTo = redirectFor(body.redirect_to);
+    // Known or not, the answer is the same and takes the same time: the lookup and the link come after it.
+    ctx.composeMail(async () => {
+      const user = await db
+        .selectFrom("users")
+        .select(["id", "email"])
+        .where("email", "=", email)
+        .executeTakeFirst();
+      if (user) await mailLink(user, "recovery", redirectTo);
+    });
     return {};
   });
 
