@@ -79,10 +79,10 @@ export function isDatabaseBusy(error: unknown): boolean {
 }
 
 function openSqlite(path: string, busyTimeoutMs: number): Kysely<Database> {
+  // The timeout is SQLite's busy timeout: how long a write waits for another process's.
   const file = new SQLite(path, { timeout: busyTimeoutMs });
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   file.pragma("synchronous = NORMAL");
   file.function(sqliteFold, { deterministic: true }, (v: unknown) =>
     typeof v === "string" ? v.toLowerCase() : v === null ? null : String(v).toLowerCase(),

@@ -132,6 +132,7 @@ export function createMailQueue(deps: {
 
   async function deliverDue(): Promise<void> {
     await Promise.all([...composing]);
+    if (stopped) return;
     if (pass) {
       again = true;
       return pass;
