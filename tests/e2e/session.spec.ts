@@ -24,7 +24,7 @@ async function addWorkspace(request: APIRequestContext, baseURL: string, token: 
 const workspaceChoices = (page: Page) =>
   page.getByRole("combobox", { name: "Workspace" }).first().locator("option");
 
-test("a second account on the same tab starts clean: no workspace of the first", async ({
+test("a second account on the same tab starts clean: no workspace, chat or view of the first", async ({
   page,
   request,
   baseURL,
@@ -39,8 +39,14 @@ test("a second account on the same tab starts clean: no workspace of the first",
   await page.goto("/app/");
   await signInOnCard(page, a);
   await openScreen(page, "Goals");
+  await page.getByRole("button", { name: "Table", exact: true }).click();
   await page.getByRole("button", { name: "＋ New goal" }).first().click();
   await expect(workspaceChoices(page)).toContainText(["A-Secret-Client"]);
+  await page.getByRole("button", { name: "Ask Mirel" }).click();
+  const chat = page.getByRole("region", { name: "Mirel chat" });
+  await chat.getByRole("textbox", { name: "Message Mirel" }).fill("the A-Secret-Client pitch");
+  await page.keyboard.press("Enter");
+  await expect(chat.locator(".as-msg-assistant:not(.as-pending)")).toHaveCount(1);
 
   await sidebar(page).getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Sign out" }).click();
@@ -51,7 +57,14 @@ test("a second account on the same tab starts clean: no workspace of the first",
     "aria-current",
     "page",
   );
+  await page.getByRole("button", { name: "Ask Mirel" }).click();
+  await expect(page.getByRole("region", { name: "Mirel chat" }).locator(".as-msg")).toHaveCount(0);
   await openScreen(page, "Goals");
+  // The first person's choice of view stays with them.
+  await expect(page.getByRole("button", { name: "Cards", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
   await page.getByRole("button", { name: "＋ New goal" }).first().click();
   await expect(workspaceChoices(page)).toHaveText(["Workspace"]);
   await page.getByPlaceholder("New goal…").fill("Mine only");
