@@ -1,17 +1,8 @@
 // The application under its content policy: every screen works and the browser reports no violation.
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { sitePages } from "../../server/lib/sitePages";
 import { expect, test } from "./fixtures";
 import { openScreen } from "./trackReflectShots";
-
-/** The address of every page of the site in public/ (the application's host page aside). */
-function sitePages(): string[] {
-  const dir = join(import.meta.dirname, "..", "..", "public");
-  return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((name) => name.endsWith(".html") && !name.startsWith("app"))
-    .map((name) => `/${name.replace(/\\/g, "/").replace(/(^|\/)index\.html$/, "$1")}`);
-}
 
 /** Collects every policy violation the page reports, from the start of each document. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -64,7 +55,7 @@ test("every screen works under the content policy with no violation reported", a
   await expect(chat.locator(".as-msg-assistant:not(.as-pending)")).toHaveCount(1);
 
   // The site's own pages are under the same policy.
-  for (const path of ["/", ...sitePages()]) {
+  for (const path of ["/", ...sitePages.map((p) => `/${p.name}/`)]) {
     await page.goto(path);
     await expect(page.locator("body")).toBeVisible();
     await page.waitForLoadState("networkidle");
