@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 // The build lands in dist/app, which the server serves at /app/ (and / for the same page).
 const hostDir = fileURLToPath(new URL("./public/app/", import.meta.url));
 const entry = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
-const hostFiles = ["manifest.webmanifest", "icon.svg"];
+const hostFiles = ["manifest.webmanifest", "icon.svg", "sw.js"];
 
 /** In development the page's relative entry points outside the served root; point it at the file itself. */
 function hostPage(): Plugin {
