@@ -87,6 +87,7 @@ async function storePlan(
     await notify(ctx, userId, {
       title: "Your morning plan is ready",
       body: `${lines.length} time boxes for today.`,
+      open: "chat",
     });
 }
 
@@ -108,6 +109,7 @@ async function runRoutine(ctx: AppContext, userId: string, settings: UserSetting
       await notify(ctx, userId, {
         title: "Your day is wrapped up",
         body: "Your summary is ready in Review.",
+        open: "chat",
       });
       return;
     }
