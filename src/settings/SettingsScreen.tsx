@@ -84,6 +84,11 @@ function useSettingsRecord() {
 export function SettingsScreen({ email, theme, setTheme }: SettingsProps) {
   const { record, set, loading, saveState } = useSettingsRecord();
   const [section, setSection] = useState<string>(() => readLocal(localKeys.settingsSection) ?? "account");
+  // On the phone the sections are a sideways row of chips: the current one is scrolled into sight when it
+  // becomes current (a stable callback, so edits elsewhere never scroll).
+  const active = useCallback((el: HTMLButtonElement | null) => {
+    el?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, []);
 
   if (loading) return <p className="muted">Loading…</p>;
 
@@ -109,6 +114,7 @@ export function SettingsScreen({ email, theme, setTheme }: SettingsProps) {
           <button
             key={key}
             type="button"
+            ref={key === section ? active : undefined}
             className={key === section ? "st-nav-item is-active" : "st-nav-item"}
             aria-current={key === section ? "page" : undefined}
             onClick={() => choose(key)}
