@@ -41,6 +41,7 @@ export type MirelTables = {
     created_at: string;
   };
   mirel_whatsapp_codes: { code_hash: string; user_id: string; expires_at: string };
+  mirel_whatsapp_messages: { message_id: string; received_at: string };
   mirel_routine_runs: {
     user_id: string;
     routine: string;

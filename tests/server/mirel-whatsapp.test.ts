@@ -29,7 +29,7 @@ const provider = createServer((req, res) => {
 beforeAll(() => new Promise<void>((r) => provider.listen(0, "127.0.0.1", r)));
 afterAll(() => new Promise<void>((r) => provider.close(() => r())));
 
-const delivery = (from: string, body: string) =>
+const delivery = (from: string, body: string, id = `wamid.${Math.random()}`) =>
   JSON.stringify({
     object: "whatsapp_business_account",
     entry: [
@@ -41,9 +41,7 @@ const delivery = (from: string, body: string) =>
             value: {
               messaging_product: "whatsapp",
               metadata: { display_phone_number: "15550001111", phone_number_id: "PNID" },
-              messages: [
-                { from, id: `wamid.${Math.random()}`, timestamp: "0", type: "text", text: { body } },
-              ],
+              messages: [{ from, id, timestamp: "0", type: "text", text: { body } }],
             },
           },
         ],
@@ -148,9 +146,18 @@ describe.each(engines)("WhatsApp (%s)", (engine) => {
       .execute();
     expect(tasks).toHaveLength(1);
     expect(tasks[0].title.toLowerCase()).toContain("call mom");
+    // The provider repeats a delivery it thinks was lost: it acts once.
+    const repeated = delivery("4915112345678", "add water the plants", `wamid.again-${engine}`);
+    for (let i = 0; i < 2; i++) expect((await hook(repeated, sign(repeated))).status).toBe(200);
     // 10:00 in Berlin, the user's zone.
     expect(new Date(String(tasks[0].scheduled_start)).toISOString()).toBe("2025-03-04T09:00:00.000Z");
     expect(reply).not.toMatch(/\*\*/);
+    const titles = await t.ctx.db
+      .selectFrom("tasks")
+      .select("title")
+      .where("user_id", "=", ada.userId)
+      .execute();
+    expect(titles.filter((r) => r.title.toLowerCase().includes("water the plants"))).toHaveLength(1);
 
     await mirel(ada, "POST", "/whatsapp/disconnect");
     expect(await mirel(ada, "GET", "/whatsapp/status")).toEqual({ ok: true, number: null });

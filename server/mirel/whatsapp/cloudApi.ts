@@ -57,6 +57,7 @@ export function signatureValid(appSecret: string, rawBody: Buffer, header: strin
 }
 
 export interface InboundText {
+  id: string;
   from: string;
   text: string;
 }
@@ -72,14 +73,21 @@ export function inboundTexts(payload: unknown): InboundText[] {
     for (const change of changes) {
       const messages = (change as { value?: { messages?: unknown } })?.value?.messages;
       if (!Array.isArray(messages)) continue;
-      for (const m of messages as Array<{ from?: unknown; type?: unknown; text?: { body?: unknown } }>) {
+      for (const m of messages as Array<{
+        id?: unknown;
+        from?: unknown;
+        type?: unknown;
+        text?: { body?: unknown };
+      }>) {
         if (
           m?.type === "text" &&
           typeof m.from === "string" &&
           /^\d{5,20}$/.test(m.from) &&
-          typeof m.text?.body === "string"
+          typeof m.text?.body === "string" &&
+          typeof m.id === "string" &&
+          m.id.length <= 200
         )
-          out.push({ from: m.from, text: m.text.body });
+          out.push({ id: m.id, from: m.from, text: m.text.body });
       }
     }
   }

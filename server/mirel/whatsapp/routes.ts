@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
 import { chat } from "../ai/chat";
+import { mirelDb } from "../db";
 import { signedIn } from "../http";
 import { assistantNumber, inboundTexts, sendText, signatureValid, whatsappReady } from "./cloudApi";
 import { linkedNumber, redeemCode, startLink, unlink, userOfNumber } from "./linking";
@@ -19,6 +20,24 @@ const sameText = (a: string, b: string) => {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 };
+
+const seenForMs = 2 * 24 * 3600_000;
+
+/** True the first time a message id arrives; ids older than the provider's retry window are forgotten. */
+async function firstDelivery(ctx: AppContext, id: string): Promise<boolean> {
+  const db = mirelDb(ctx);
+  const now = ctx.now();
+  await db
+    .deleteFrom("mirel_whatsapp_messages")
+    .where("received_at", "<", new Date(now.getTime() - seenForMs).toISOString())
+    .execute();
+  const inserted = await db
+    .insertInto("mirel_whatsapp_messages")
+    .values({ message_id: id, received_at: now.toISOString() })
+    .onConflict((oc) => oc.column("message_id").doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
 
 /** WhatsApp shows *bold*, not Markdown's **bold**. */
 const forWhatsapp = (reply: string) => reply.replace(/\*\*(.+?)\*\*/g, "*$1*");
@@ -95,7 +114,7 @@ export function whatsappRoutes(app: FastifyInstance, ctx: AppContext) {
       // Answered after the work, one message at a time, so a sender's messages keep their order.
       for (const message of inboundTexts(payload)) {
         try {
-          await handleText(ctx, message.from, message.text);
+          if (await firstDelivery(ctx, message.id)) await handleText(ctx, message.from, message.text);
         } catch (error) {
           req.log.error({ err: error }, "[mirel] WhatsApp message failed");
         }
