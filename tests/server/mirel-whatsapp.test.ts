@@ -159,6 +159,16 @@ describe.each(engines)("WhatsApp (%s)", (engine) => {
       .execute();
     expect(titles.filter((r) => r.title.toLowerCase().includes("water the plants"))).toHaveLength(1);
 
+    // Text a database would refuse changes nothing and breaks nothing.
+    const broken = delivery("4915112345678", "add bad\u0000title");
+    expect((await hook(broken, sign(broken))).status).toBe(200);
+    const after = await t.ctx.db
+      .selectFrom("tasks")
+      .select("title")
+      .where("user_id", "=", ada.userId)
+      .execute();
+    expect(after).toHaveLength(titles.length);
+
     await mirel(ada, "POST", "/whatsapp/disconnect");
     expect(await mirel(ada, "GET", "/whatsapp/status")).toEqual({ ok: true, number: null });
     expect(await text("4915112345678", "plan my day")).toMatch(/isn't linked/);

@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
+import { firstTextFault } from "../../lib/text";
 import { chat } from "../ai/chat";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
@@ -44,6 +45,8 @@ const forWhatsapp = (reply: string) => reply.replace(/\*\*(.+?)\*\*/g, "*$1*");
 
 async function handleText(ctx: AppContext, from: string, text: string): Promise<void> {
   const w = ctx.config.mirel.whatsapp;
+  // Text one of the databases could not store is not passed on.
+  if (firstTextFault(text)) return;
   if (await redeemCode(ctx, from, text)) {
     await sendText(w, from, connectedText);
     return;
