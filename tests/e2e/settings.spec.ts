@@ -45,6 +45,11 @@ test.describe("a new user in Berlin", () => {
   });
 });
 
+test("the page registers the worker that shows pushes", async ({ signedIn: page }) => {
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(new URL(scope).pathname).toBe("/app/");
+});
+
 test.describe("planning preferences", () => {
   test.use({ timezoneId: "America/New_York", viewport: { width: 1440, height: 900 } });
 
