@@ -1,10 +1,13 @@
 // Web push end to end: a local push service (HTTPS, as push services are) receives the encrypted message and
 // decrypts it with the subscription's own keys; endpoints it calls gone are dropped; endpoints stay with
-// their owner; internal addresses are refused unless OUTBOUND_ALLOW_PRIVATE is on.
-import { createDecipheriv, createECDH, createHmac, randomBytes } from "node:crypto";
+// their owner; internal addresses are refused unless OUTBOUND_ALLOW_PRIVATE is on. Native devices get theirs
+// from fake FCM and Apple push services.
+import { createDecipheriv, createECDH, createHmac, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
+import { createServer as createH2Server, type ServerHttp2Stream } from "node:http2";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import { checkPushEndpoint } from "../../server/mirel/push/delivery";
@@ -246,5 +249,78 @@ describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
     ]);
     expect(sent.filter((m) => m.to === "stale-token")).toHaveLength(1);
     expect(new Set(sent.map((m) => m.auth))).toEqual(new Set(["key=test-fcm-key"]));
+  });
+});
+
+describe("native pushes to iOS through Apple's service", () => {
+  const keys = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const seen: Array<{ path: string; topic: unknown; issuer: unknown; kid: unknown; title: string }> = [];
+  const apns = createH2Server();
+  apns.on("stream", (stream: ServerHttp2Stream, headers) => {
+    let text = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (c: string) => {
+      text += c;
+    });
+    stream.on("end", async () => {
+      const jwt = String(headers.authorization).replace(/^bearer /, "");
+      const verified = await jwtVerify(jwt, keys.publicKey).catch(() => null);
+      const path = String(headers[":path"]);
+      seen.push({
+        path,
+        topic: headers["apns-topic"],
+        issuer: verified?.payload.iss,
+        kid: verified?.protectedHeader.kid,
+        title: (JSON.parse(text) as { aps: { alert: { title: string } } }).aps.alert.title,
+      });
+      const gone = path.endsWith("/ios-gone");
+      stream.respond({ ":status": gone ? 410 : 200, "content-type": "application/json" });
+      stream.end(gone ? JSON.stringify({ reason: "Unregistered" }) : "");
+    });
+  });
+  let t: TestApp;
+  let user: SignedIn;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => apns.listen(0, "127.0.0.1", r));
+    t = await startApp("sqlite", {
+      env: {
+        MIREL_ROUTINES: "false",
+        APNS_KEY_ID: "KEY123",
+        APNS_TEAM_ID: "TEAM456",
+        APNS_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+        APNS_TOPIC: "app.plenara",
+        APNS_BASE_URL: `http://127.0.0.1:${(apns.address() as AddressInfo).port}`,
+      },
+    });
+    user = await signUp(t.url);
+    for (const token of ["ios-device", "ios-gone"])
+      await call(`${t.url}/mirel/push/register-native`, {
+        method: "POST",
+        token: user.token,
+        body: { token, platform: "ios" },
+      });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((r) => apns.close(() => r()));
+  });
+
+  it("signs with the account's key, names the app, and forgets a token Apple calls gone", async () => {
+    const test = () =>
+      call(`${t.url}/mirel/push/test`, { method: "POST", token: user.token }).then((r) => r.body);
+    expect(await test()).toEqual({ ok: true, sent: 1 });
+    expect(await test()).toEqual({ ok: true, sent: 1 });
+    expect(seen.map((s) => s.path).sort()).toEqual([
+      "/3/device/ios-device",
+      "/3/device/ios-device",
+      "/3/device/ios-gone",
+    ]);
+    expect(seen[0]).toMatchObject({
+      topic: "app.plenara",
+      issuer: "TEAM456",
+      kid: "KEY123",
+      title: "Plenara",
+    });
   });
 });

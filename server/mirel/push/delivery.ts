@@ -11,6 +11,7 @@ import {
   outboundFetch,
 } from "../../lib/outbound";
 import { mirelDb } from "../db";
+import { apnsReady, sendApns } from "./apns";
 
 export interface PushMessage {
   title: string;
@@ -94,14 +95,13 @@ async function sendWeb(
 }
 
 /** Firebase Cloud Messaging's HTTP send for one device token; tokens it no longer knows are removed. */
-async function sendNative(
+async function sendFcm(
   ctx: AppContext,
   endpoint: string,
   token: string,
   message: PushMessage,
 ): Promise<boolean> {
   const { fcmServerKey, fcmBaseUrl } = ctx.config.mirel.nativePush;
-  if (!fcmServerKey) return false;
   try {
     const res = await fetch(`${fcmBaseUrl}/fcm/send`, {
       method: "POST",
@@ -123,6 +123,24 @@ async function sendNative(
   }
 }
 
+async function sendToApple(ctx: AppContext, endpoint: string, token: string, message: PushMessage) {
+  try {
+    const outcome = await sendApns(ctx.config.mirel.nativePush.apns, token, message, ctx.now().getTime());
+    if (outcome === "gone") await removeEndpoint(ctx, endpoint);
+    return outcome === "sent";
+  } catch (error) {
+    console.error(`[push] native delivery failed: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+/** iOS tokens go to Apple when its key is set (else to FCM, for apps that register through it); Android's to FCM. */
+function nativeRoute(ctx: AppContext, platform: string): "apns" | "fcm" | null {
+  const native = ctx.config.mirel.nativePush;
+  if (platform === "ios" && apnsReady(native.apns)) return "apns";
+  return native.fcmServerKey ? "fcm" : null;
+}
+
 /** Sends a notification to every device of a user; answers how many took it. */
 export async function pushToUser(ctx: AppContext, userId: string, message: PushMessage): Promise<number> {
   const subs = await mirelDb(ctx)
@@ -131,15 +149,17 @@ export async function pushToUser(ctx: AppContext, userId: string, message: PushM
     .where("user_id", "=", userId)
     .execute();
   const payload = JSON.stringify(message);
-  const native = subs.filter((s) => s.kind !== "web");
-  if (native.length && !ctx.config.mirel.nativePush.fcmServerKey)
-    console.log(`[push] native push is not configured; ${native.length} device(s) skipped`);
+  const skipped = subs.filter((s) => s.kind !== "web" && !nativeRoute(ctx, s.kind)).length;
+  if (skipped) console.log(`[push] native push is not configured; ${skipped} device(s) skipped`);
   const sent = await Promise.all(
-    subs.map((s) =>
-      s.kind === "web"
-        ? sendWeb(ctx, s.endpoint, s.keys, payload)
-        : sendNative(ctx, s.endpoint, nativeToken(s.endpoint), message),
-    ),
+    subs.map((s) => {
+      if (s.kind === "web") return sendWeb(ctx, s.endpoint, s.keys, payload);
+      const route = nativeRoute(ctx, s.kind);
+      const token = nativeToken(s.endpoint);
+      if (route === "apns") return sendToApple(ctx, s.endpoint, token, message);
+      if (route === "fcm") return sendFcm(ctx, s.endpoint, token, message);
+      return false;
+    }),
   );
   return sent.filter(Boolean).length;
 }
