@@ -1,6 +1,9 @@
 // Journeys through the settings screen: planning preferences and the zone, the workspaces editor.
+import { createHmac } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, seedDevice, signUpByApi, startPlenara, test, uniqueEmail } from "./fixtures";
 import { shoot } from "./shots";
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Main" });
@@ -173,4 +176,78 @@ test.describe("workspaces", () => {
       await shots(page, section.toLowerCase());
     }
   });
+});
+
+test("link WhatsApp with the code the panel shows, then disconnect", async ({ page, request }) => {
+  // A small stand-in for the WhatsApp Cloud API: the assistant's number, and the replies it is asked to send.
+  const replies: string[] = [];
+  const provider = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      if (req.method === "POST") replies.push((JSON.parse(body) as { text: { body: string } }).text.body);
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify(req.method === "GET" ? { display_phone_number: "+1 555 000 1111" } : {}));
+    });
+  });
+  await new Promise<void>((r) => provider.listen(0, "127.0.0.1", r));
+  const server = await startPlenara({
+    WHATSAPP_API_BASE_URL: `http://127.0.0.1:${(provider.address() as AddressInfo).port}`,
+    WHATSAPP_TOKEN: "wa-token",
+    WHATSAPP_PHONE_NUMBER_ID: "PNID",
+    WHATSAPP_APP_SECRET: "app-secret",
+  });
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const session = await signUpByApi(request, server.baseURL, {
+      email: uniqueEmail("wa"),
+      password: "correct-horse-7",
+    });
+    await seedDevice(page, session);
+    await page.goto(`${server.baseURL}/app/`);
+    await openSettings(page, "WhatsApp");
+    await page.getByRole("button", { name: "Connect WhatsApp" }).click();
+    await expect(page.getByText("+15550001111")).toBeVisible();
+    const code = (await page.locator(".st-code").textContent()) ?? "";
+    expect(code).toMatch(/^LINK [A-Z2-9]{8}$/);
+    await shots(page, "whatsapp-code");
+
+    // Not sent yet: the code stays.
+    await page.getByRole("button", { name: "I’ve sent it — check" }).click();
+    await expect(page.locator(".st-code")).toHaveText(code);
+
+    const delivery = JSON.stringify({
+      entry: [
+        {
+          changes: [
+            {
+              value: {
+                messages: [{ id: "wamid.1", from: "4915112345678", type: "text", text: { body: code } }],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const hook = await request.post(`${server.baseURL}/mirel/whatsapp/webhook`, {
+      headers: {
+        "Content-Type": "application/json",
+        "X-Hub-Signature-256": `sha256=${createHmac("sha256", "app-secret").update(delivery).digest("hex")}`,
+      },
+      data: delivery,
+    });
+    expect(hook.ok()).toBe(true);
+    expect(replies.at(-1)).toMatch(/^Connected/);
+
+    await page.getByRole("button", { name: "I’ve sent it — check" }).click();
+    await expect(page.getByText("4915112345678", { exact: true })).toBeVisible();
+    await shots(page, "whatsapp-linked");
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await expect(page.getByRole("button", { name: "Connect WhatsApp" })).toBeVisible();
+  } finally {
+    await server.stop();
+    await new Promise<void>((r) => provider.close(() => r()));
+  }
 });
