@@ -77,7 +77,19 @@ export interface Config {
       graphqlUrl: string;
     };
     webPush: { publicKey: string; privateKey: string; subject: string };
-    nativePush: { fcmServerKey: string | null; fcmBaseUrl: string };
+    nativePush: {
+      fcmServerKey: string | null;
+      fcmBaseUrl: string;
+      /** Apple's push service for iOS device tokens: a token-signing key of the developer account. */
+      apns: {
+        keyId: string | null;
+        teamId: string | null;
+        /** The .p8 key's PEM text; "\n" may stand for line breaks. */
+        privateKey: string | null;
+        topic: string | null;
+        baseUrl: string;
+      };
+    };
     whatsapp: {
       apiBaseUrl: string;
       token: string | null;
@@ -271,6 +283,13 @@ export function loadConfig(env: Env = process.env): Config {
       nativePush: {
         fcmServerKey: text(env, "FCM_SERVER_KEY"),
         fcmBaseUrl: url(env, "FCM_BASE_URL", "https://fcm.googleapis.com"),
+        apns: {
+          keyId: text(env, "APNS_KEY_ID"),
+          teamId: text(env, "APNS_TEAM_ID"),
+          privateKey: text(env, "APNS_PRIVATE_KEY")?.replaceAll("\\n", "\n") ?? null,
+          topic: text(env, "APNS_TOPIC"),
+          baseUrl: url(env, "APNS_BASE_URL", "https://api.push.apple.com"),
+        },
       },
       whatsapp: {
         apiBaseUrl: url(env, "WHATSAPP_API_BASE_URL", "https://graph.facebook.com"),

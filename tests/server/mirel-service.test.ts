@@ -442,7 +442,7 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       { ok: false, error: "url: enter the feed's full address" },
     ],
     ["POST", "/integrations/publish/url", undefined, { ok: false }],
-    ["GET", "/whatsapp/status", undefined, { number: "" }],
+    ["GET", "/whatsapp/status", undefined, { ok: true, number: null }],
     [
       "POST",
       "/whatsapp/link/start",

@@ -7,7 +7,7 @@ import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
 import { completeSettings, insertReview, mirelDb } from "../db";
 import { prepareWordTable } from "../notes/vectors";
-import { pushToUser } from "../push/routes";
+import { type PushMessage, pushToUser } from "../push/delivery";
 import { repeatDueTasks } from "../recurrence";
 import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
 import { type DueRoutine, dueRoutines } from "./schedule";
@@ -84,7 +84,18 @@ async function storePlan(
     );
   if (attention.length) await insertReview(ctx, userId, "suggestion", day, attention.join("\n\n"));
   if (morning && lines.length)
-    await pushToUser(ctx, userId, "Your plan is ready", `${lines.length} time boxes for today.`);
+    await notify(ctx, userId, {
+      title: "Your morning plan is ready",
+      body: `${lines.length} time boxes for today.`,
+      open: "chat",
+    });
+}
+
+/** A push that fails leaves the routine's work done: it is logged, never a reason to run again. */
+async function notify(ctx: AppContext, userId: string, message: PushMessage) {
+  await pushToUser(ctx, userId, message).catch((error) =>
+    console.error(`[push] routine notification failed: ${(error as Error).message}`),
+  );
 }
 
 async function runRoutine(ctx: AppContext, userId: string, settings: UserSettings, due: DueRoutine) {
@@ -93,8 +104,15 @@ async function runRoutine(ctx: AppContext, userId: string, settings: UserSetting
       return storePlan(ctx, userId, settings, due.day, true);
     case "plan_tomorrow":
       return storePlan(ctx, userId, settings, due.day, false);
-    case "shutdown":
-      return void (await wrapUpFor(ctx, userId, due.day, { rollover: settings.auto_rollover }));
+    case "shutdown": {
+      await wrapUpFor(ctx, userId, due.day, { rollover: settings.auto_rollover });
+      await notify(ctx, userId, {
+        title: "Your day is wrapped up",
+        body: "Your summary is ready in Review.",
+        open: "chat",
+      });
+      return;
+    }
     case "highlights":
       return void (await highlightsFor(ctx, userId, due.day));
     case "weekly":
