@@ -4,7 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
 import { signedIn } from "../http";
+import { removeEvents } from "./calendarEvents";
 import { resolveGithubUrl } from "./github";
+import { eventSource, syncMicrosoft } from "./microsoft/sync";
 import { connections, removeConnections } from "./tokens";
 
 const none = z.object({}).passthrough();
@@ -21,14 +23,13 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     ok: true,
     accounts: (await connections(ctx, c.userId, "microsoft")).map((x) => ({ account_email: x.account })),
   }));
-  post("/integrations/microsoft/sync", none, async () => ({
-    ok: false,
-    events: 0,
-    mail_tasks: 0,
-    error: "Connect Microsoft 365 first.",
-  }));
+  post("/integrations/microsoft/sync", none, async (c) => syncMicrosoft(ctx, c.userId));
   post("/integrations/microsoft/disconnect", account, async (c, b) => {
+    const gone = (await connections(ctx, c.userId, "microsoft")).filter(
+      (x) => !b.account || x.account === b.account,
+    );
     await removeConnections(ctx, c.userId, "microsoft", b.account || undefined);
+    for (const x of gone) await removeEvents(ctx, c.userId, eventSource(x.account));
     return { ok: true };
   });
 
