@@ -7,6 +7,7 @@ import { signedIn } from "../http";
 import { removeEvents } from "./calendarEvents";
 import { resolveGithubUrl } from "./github";
 import { eventSource, syncMicrosoft } from "./microsoft/sync";
+import { feedOwner, feedText, newFeedUrl } from "./publish/feed";
 import { connections, removeConnections } from "./tokens";
 
 const none = z.object({}).passthrough();
@@ -128,8 +129,15 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     await removeConnections(ctx, c.userId, "ics");
     return { ok: true };
   });
-  post("/integrations/publish/url", none, async () => ({
-    ok: false,
-    error: "Publishing your time boxes as a calendar isn't available on this server yet.",
-  }));
+  post("/integrations/publish/url", none, async (c) => ({ ok: true, url: await newFeedUrl(ctx, c.userId) }));
+  // Calendar apps fetch the feed without signing in: the token in the address is the credential.
+  app.get("/integrations/publish/feed/:file", async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    const owner = await feedOwner(ctx, file.replace(/\.ics$/, ""));
+    if (!owner) return reply.code(404).type("text/plain").send("Not found");
+    return reply
+      .type("text/calendar; charset=utf-8")
+      .header("cache-control", "private, max-age=300")
+      .send(await feedText(ctx, owner));
+  });
 }
