@@ -2,6 +2,9 @@ import ical from "node-ical";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
+const vevents = (text: string) =>
+  Object.values(ical.sync.parseICS(text)).filter((c): c is ical.VEvent => c?.type === "VEVENT");
+
 describe.each(engines)("published time boxes on %s", (engine) => {
   let t: TestApp;
   let u: SignedIn;
@@ -53,23 +56,17 @@ describe.each(engines)("published time boxes on %s", (engine) => {
     const feed = await call(`${t.url}${path}`);
     expect(feed.status).toBe(200);
     expect(feed.headers.get("content-type")).toMatch(/^text\/calendar/);
-    const parsed = Object.values(ical.sync.parseICS(feed.text)).filter((c) => c.type === "VEVENT");
-    const byUid = new Map(parsed.map((e) => [e.uid, e as ical.VEvent]));
+    const byUid = new Map(vevents(feed.text).map((e) => [e.uid, e]));
     expect([...byUid.keys()].sort()).toEqual([`${done.id}@plenara`, `${open.id}@plenara`].sort());
     const openEvent = byUid.get(`${open.id}@plenara`);
     expect(openEvent?.summary).toBe("Write the brief");
     expect(openEvent?.start.toISOString()).toBe("2025-03-04T09:00:00.000Z");
-    expect(openEvent?.end.toISOString()).toBe("2025-03-04T10:30:00.000Z");
+    expect(openEvent?.end?.toISOString()).toBe("2025-03-04T10:30:00.000Z");
     expect(byUid.get(`${done.id}@plenara`)?.summary).toBe("✓ Review PR");
 
     // The same tasks keep their UIDs on the next fetch.
-    const again = Object.values(ical.sync.parseICS((await call(`${t.url}${path}`)).text));
-    expect(
-      again
-        .filter((c) => c.type === "VEVENT")
-        .map((e) => e.uid)
-        .sort(),
-    ).toEqual([...byUid.keys()].sort());
+    const again = vevents((await call(`${t.url}${path}`)).text);
+    expect(again.map((e) => e.uid).sort()).toEqual([...byUid.keys()].sort());
 
     const second = (await post("/integrations/publish/url")).body as { url: string };
     expect(second.url).not.toBe(first.url);
