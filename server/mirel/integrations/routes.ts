@@ -6,6 +6,7 @@ import type { AppContext } from "../../context";
 import { signedIn } from "../http";
 import { removeEvents } from "./calendarEvents";
 import { resolveGithubUrl } from "./github";
+import { feedStatus, linkFeed, syncFeed, unlinkFeed } from "./ics/sync";
 import { eventSource, syncMicrosoft } from "./microsoft/sync";
 import { feedOwner, feedText, newFeedUrl } from "./publish/feed";
 import { connections, removeConnections } from "./tokens";
@@ -107,26 +108,15 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     async (c, b) => resolveGithubUrl(ctx, c.userId, b.url),
   );
 
-  get("/integrations/ics/status", async (c) => {
-    const [feed] = await connections(ctx, c.userId, "ics");
-    return { ok: true, connected: Boolean(feed), last_synced_at: null };
-  });
+  get("/integrations/ics/status", async (c) => feedStatus(ctx, c.userId));
   post(
     "/integrations/ics/set",
-    z.object({ url: z.string().trim().url("enter the feed's full address").max(2000) }),
-    async () => ({
-      ok: false,
-      events: 0,
-      error: "Calendar feeds can't be imported on this server yet.",
-    }),
+    z.object({ url: z.string().trim().min(1, "paste the feed's address").max(2000) }),
+    async (c, b) => linkFeed(ctx, c.userId, b.url),
   );
-  post("/integrations/ics/sync", none, async () => ({
-    ok: false,
-    events: 0,
-    error: "Add a calendar feed first.",
-  }));
+  post("/integrations/ics/sync", none, async (c) => syncFeed(ctx, c.userId));
   post("/integrations/ics/disconnect", none, async (c) => {
-    await removeConnections(ctx, c.userId, "ics");
+    await unlinkFeed(ctx, c.userId);
     return { ok: true };
   });
   post("/integrations/publish/url", none, async (c) => ({ ok: true, url: await newFeedUrl(ctx, c.userId) }));
