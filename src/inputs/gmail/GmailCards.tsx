@@ -7,7 +7,11 @@ export function GmailCard(_props: { onSynced: () => void }) {
       <div className="in-card-head">
         <strong>Gmail</strong>
       </div>
-      <button type="button" className="btn btn-small" onClick={() => void startConnection("/auth/google/start")}>
+      <button
+        type="button"
+        className="btn btn-small"
+        onClick={() => void startConnection("/auth/google/start")}
+      >
         Connect Gmail
       </button>
     </div>
