@@ -29,8 +29,8 @@ function useCounts(refresh: number) {
   useEffect(() => {
     let live = true;
     void gmailMessages("unread").then((a) => {
-      // No answer at all keeps the count it had.
-      if (!live || (a.connected === undefined && a.messages === undefined)) return;
+      // No answer at all (an empty object) keeps the count it had.
+      if (!live || Object.keys(a).length === 0) return;
       setGmail(a.connected === true ? (a.messages?.length ?? 0) : 0);
     });
     void githubStatus().then(async (s) => {

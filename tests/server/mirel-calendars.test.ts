@@ -8,7 +8,7 @@ import { feedAddress } from "../../server/mirel/integrations/ics/feed";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 // A weekly series in New York (one occurrence cancelled, one moved), an all-day day, a one-off in New
-// York and an event far outside the import window.
+// York, a rule repeating every second (left out) and an event far outside the import window.
 const calendar = `BEGIN:VCALENDAR
 VERSION:2.0
 PRODID:-//Plenara tests//EN
@@ -38,6 +38,13 @@ UID:ny-1
 SUMMARY:NY call
 DTSTART;TZID=America/New_York:20250305T090000
 DTEND;TZID=America/New_York:20250305T100000
+END:VEVENT
+BEGIN:VEVENT
+UID:flood-1
+SUMMARY:Every second
+DTSTART:20250301T000000Z
+DTEND:20250301T000001Z
+RRULE:FREQ=SECONDLY
 END:VEVENT
 BEGIN:VEVENT
 UID:old-1

@@ -31,7 +31,7 @@ export async function graphGet(
   const base = ctx.config.mirel.microsoft.graphBaseUrl;
   const url = pathOrUrl.startsWith("/") ? `${base}${pathOrUrl}` : pathOrUrl;
   // Next-page links are followed only on the configured Graph host, so a bearer token never leaves it.
-  if (new URL(url).origin !== new URL(base).origin) throw fail("malformed");
+  if (!URL.canParse(url) || new URL(url).origin !== new URL(base).origin) throw fail("malformed");
   let res: Response;
   try {
     res = await fetch(url, {
