@@ -11,9 +11,6 @@ export const feedTimeoutMs = 15_000;
 /** One runaway rule (every minute for years) must not flood the table. */
 export const maxEvents = 5000;
 
-/** The recurrence library's frequency numbers run YEARLY (0) to SECONDLY (6); MINUTELY is 5. */
-const minutelyFreq = 5;
-
 export class FeedError extends Error {}
 
 /** `webcal://` is how calendar apps spell a feed served over https. */
@@ -79,13 +76,11 @@ export function feedEvents(body: string, now: Date, zone: string): ImportedEvent
     // Moved occurrences arrive through their series' expansion.
     if (component.recurrenceid && !component.rrule) continue;
     if (component.status === "CANCELLED") continue;
-    // Rules repeating every minute or second would take the server minutes to expand and mean nothing
-    // on a calendar; they are left out.
-    if (Number(component.rrule?.options.freq ?? 0) >= minutelyFreq) continue;
     let instances: ical.EventInstance[];
     try {
       instances = ical.expandRecurringEvent(component, { from, to, expandOngoing: true });
     } catch {
+      // The recurrence library gives up on a rule with too many occurrences (every second, say): left out.
       continue;
     }
     for (const instance of instances) {
