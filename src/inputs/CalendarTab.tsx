@@ -43,29 +43,32 @@ export function CalendarTab({ refresh }: { refresh: number }) {
         </h2>
         <span className="in-chip">{dateChip(now)}</span>
       </header>
-      <div className="in-cal-grid" style={{ height: gridPx }}>
-        {hourLines.map((line) => (
-          <div key={line.hour} className="in-cal-hour" style={{ top: line.top }}>
-            <span>{line.label}</span>
-          </div>
-        ))}
-        {rows.events.map(
-          (e) =>
-            e.starts_at && (
-              <div key={e.id} className="in-cal-block is-event" style={{ top: topOf(e.starts_at) }}>
-                {e.subject || "Busy"}
-              </div>
-            ),
-        )}
-        {rows.tasks.map(
-          (t) =>
-            t.scheduled_start && (
-              <div key={t.id} className="in-cal-block is-task" style={{ top: topOf(t.scheduled_start) }}>
-                {formatClockTime(t.scheduled_start)} · {t.title}
-              </div>
-            ),
-        )}
-        {nowTop !== null && <div className="in-cal-now" style={{ top: nowTop }} aria-hidden="true" />}
+      {/* Blocks outside 6:00–22:00 lie beyond the grid; the frame keeps them from covering the header. */}
+      <div className="in-cal-frame">
+        <div className="in-cal-grid" style={{ height: gridPx }}>
+          {hourLines.map((line) => (
+            <div key={line.hour} className="in-cal-hour" style={{ top: line.top }}>
+              <span>{line.label}</span>
+            </div>
+          ))}
+          {rows.events.map(
+            (e) =>
+              e.starts_at && (
+                <div key={e.id} className="in-cal-block is-event" style={{ top: topOf(e.starts_at) }}>
+                  {e.subject || "Busy"}
+                </div>
+              ),
+          )}
+          {rows.tasks.map(
+            (t) =>
+              t.scheduled_start && (
+                <div key={t.id} className="in-cal-block is-task" style={{ top: topOf(t.scheduled_start) }}>
+                  {formatClockTime(t.scheduled_start)} · {t.title}
+                </div>
+              ),
+          )}
+          {nowTop !== null && <div className="in-cal-now" style={{ top: nowTop }} aria-hidden="true" />}
+        </div>
       </div>
     </section>
   );

@@ -4,7 +4,7 @@ import ical from "node-ical";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/app";
 import { runRoutinesOnce } from "../../server/mirel/index";
-import { feedAddress } from "../../server/mirel/integrations/ics/feed";
+import { FeedError, feedAddress, fetchFeed } from "../../server/mirel/integrations/ics/feed";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 // A weekly series in New York (one occurrence cancelled, one moved), an all-day day, a one-off in New
@@ -75,6 +75,7 @@ beforeAll(async () => {
         return res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>Sign in");
       return res.writeHead(200, { "content-type": "text/calendar" }).end(calendar);
     }
+    if (req.url === "/slow.ics") return; // never answers
     if (req.url === "/page.html")
       return res.writeHead(200, { "content-type": "text/html" }).end("<html><body>Hi</body></html>");
     if (req.url === "/loop") return res.writeHead(302, { location: "/loop" }).end();
@@ -185,6 +186,12 @@ describe.each(engines)("calendar feeds in on %s", (engine) => {
     expect((await call(`${t.url}/mirel/integrations/ics/status`, { token: u.token })).body).toMatchObject({
       connected: false,
     });
+  });
+
+  it("gives up on a feed that does not answer in time, with a readable error", async () => {
+    const late = fetchFeed(t.ctx, `${feedBase}/slow.ics`, 200);
+    await expect(late).rejects.toThrow(FeedError);
+    await expect(late).rejects.toThrow(/did not answer in time/);
   });
 
   it("refuses a loopback feed while private addresses are not allowed", async () => {

@@ -24,12 +24,16 @@ export function feedAddress(text: string): string {
   }
 }
 
-export async function fetchFeed(ctx: AppContext, address: string): Promise<string> {
+export async function fetchFeed(
+  ctx: AppContext,
+  address: string,
+  timeoutMs = feedTimeoutMs,
+): Promise<string> {
   let res: Awaited<ReturnType<typeof outboundFetch>>;
   try {
     res = await outboundFetch(address, {
       allowPrivate: ctx.config.outboundAllowPrivate,
-      timeoutMs: feedTimeoutMs,
+      timeoutMs,
       maxBytes: feedMaxBytes,
       maxRedirects: 5,
     });
