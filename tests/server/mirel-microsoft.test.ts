@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { microsoftFlow } from "../../server/mirel/integrations/microsoft/flow";
+import { accessToken } from "../../server/mirel/integrations/oauth";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 // A fake of the Microsoft identity platform and Graph, following their documented shapes.
@@ -162,9 +164,13 @@ describe.each(engines)("Microsoft 365 on %s", (engine) => {
     expect(rows.some((r) => r.secret.includes("at-1") || r.secret.includes("rt-1"))).toBe(false);
   });
 
-  it("syncs events and makes each flagged mail's task once", async () => {
-    const first = await post("/integrations/microsoft/sync");
+  it("syncs events and makes each flagged mail's task once, also for overlapping syncs", async () => {
+    const [first, overlapping] = await Promise.all([
+      post("/integrations/microsoft/sync"),
+      post("/integrations/microsoft/sync"),
+    ]);
     expect(first.body).toEqual({ ok: true, events: 2, mail_tasks: 2 });
+    expect(overlapping.body).toEqual(first.body);
     const second = await post("/integrations/microsoft/sync");
     expect(second.body).toEqual({ ok: true, events: 2, mail_tasks: 0 });
     const rows = await call(`${t.url}/data/rest/v1/calendar_events?select=*&order=starts_at.asc`, {
@@ -185,9 +191,15 @@ describe.each(engines)("Microsoft 365 on %s", (engine) => {
     ]);
   });
 
-  it("refreshes an expired token once and uses the new one", async () => {
+  it("refreshes an expired token once for concurrent callers and uses the new one", async () => {
     now = new Date(now.getTime() + 2 * 3600_000);
     ms.tokenCalls = [];
+    const client = microsoftFlow.client(t.ctx);
+    const tokens = await Promise.all([
+      accessToken(t.ctx, u.userId, client, "pat@contoso.example"),
+      accessToken(t.ctx, u.userId, client, "pat@contoso.example"),
+    ]);
+    expect(tokens).toEqual(["at-2", "at-2"]);
     const r = await post("/integrations/microsoft/sync");
     expect(r.body).toMatchObject({ ok: true, events: 2 });
     expect(ms.tokenCalls.map((c) => c.grant_type)).toEqual(["refresh_token"]);

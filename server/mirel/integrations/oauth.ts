@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { AppContext } from "../../context";
 import { hashToken, newToken } from "../../lib/crypto";
+import { singleFlight } from "../../lib/singleFlight";
 import { mirelDb } from "../db";
 import { decryptSecret, encryptSecret } from "../secrets";
 import { connections, type Provider, saveConnection } from "./tokens";
@@ -167,7 +168,7 @@ export function tokenSetOf(secret: Record<string, unknown>): TokenSet | null {
   };
 }
 
-const inFlight = new Map<string, Promise<string>>();
+const oneRefreshPerAccount = singleFlight<string>();
 
 /**
  * A usable access token for one connected account, refreshed (and stored) when it is about to expire.
@@ -180,12 +181,9 @@ export function accessToken(
   client: OAuthClient,
   account: string,
 ): Promise<string> {
-  const key = `${userId}\n${client.provider}\n${account}`;
-  const running = inFlight.get(key);
-  if (running) return running;
-  const work = freshToken(ctx, userId, client, account).finally(() => inFlight.delete(key));
-  inFlight.set(key, work);
-  return work;
+  return oneRefreshPerAccount(`${userId}\n${client.provider}\n${account}`, () =>
+    freshToken(ctx, userId, client, account),
+  );
 }
 
 async function freshToken(ctx: AppContext, userId: string, client: OAuthClient, account: string) {

@@ -1,6 +1,7 @@
 // The linked ICS feed of a user: link, sync (by hand and hourly) and remove. The feed's address is kept
 // sealed with the provider tokens, since a published calendar's address is its password.
 import type { AppContext } from "../../../context";
+import { singleFlight } from "../../../lib/singleFlight";
 import { loadSettings } from "../../db";
 import { removeEvents, replaceEvents } from "../calendarEvents";
 import { connections, removeConnections, saveConnection } from "../tokens";
@@ -44,10 +45,15 @@ async function linked(ctx: AppContext, userId: string) {
   return feed && typeof feed.secret.url === "string" ? { url: feed.secret.url, secret: feed.secret } : null;
 }
 
-export async function syncFeed(ctx: AppContext, userId: string): Promise<IcsResult> {
-  const feed = await linked(ctx, userId);
-  if (!feed) return { ok: false, events: 0, error: "Add a calendar feed first." };
-  return importFeed(ctx, userId, feed.url);
+const oneSyncPerUser = singleFlight<IcsResult>();
+
+/** Overlapping syncs of one user share a run, so their replacements cannot interleave. */
+export function syncFeed(ctx: AppContext, userId: string): Promise<IcsResult> {
+  return oneSyncPerUser(userId, async () => {
+    const feed = await linked(ctx, userId);
+    if (!feed) return { ok: false, events: 0, error: "Add a calendar feed first." };
+    return importFeed(ctx, userId, feed.url);
+  });
 }
 
 export async function feedStatus(ctx: AppContext, userId: string) {

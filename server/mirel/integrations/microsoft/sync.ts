@@ -1,6 +1,7 @@
 // Microsoft 365 sync: each connected account's calendar view over the import window becomes its own
 // source of calendar events, and each flagged message a backlog task made once.
 import type { AppContext } from "../../../context";
+import { singleFlight } from "../../../lib/singleFlight";
 import { insertTask, mirelDb } from "../../db";
 import { type ImportedEvent, replaceEvents, syncWindow } from "../calendarEvents";
 import { accessToken, markRevoked, OAuthError } from "../oauth";
@@ -105,7 +106,14 @@ async function tasksFromMail(ctx: AppContext, userId: string, messages: Record<s
   return made;
 }
 
-export async function syncMicrosoft(ctx: AppContext, userId: string): Promise<MicrosoftSyncResult> {
+const oneSyncPerUser = singleFlight<MicrosoftSyncResult>();
+
+/** Overlapping syncs of one user share a run, so two clicks cannot both make the same mail task. */
+export function syncMicrosoft(ctx: AppContext, userId: string): Promise<MicrosoftSyncResult> {
+  return oneSyncPerUser(userId, () => syncAllAccounts(ctx, userId));
+}
+
+async function syncAllAccounts(ctx: AppContext, userId: string): Promise<MicrosoftSyncResult> {
   const accounts = await connections(ctx, userId, "microsoft");
   if (!accounts.length) return { ok: false, events: 0, mail_tasks: 0, error: "Connect Microsoft 365 first." };
   let events = 0;
