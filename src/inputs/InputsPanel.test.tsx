@@ -245,3 +245,40 @@ it("searches after the pause, drops a superseded answer and sends a task to toda
   expect(fake.to("PATCH", "/data/rest/v1/tasks")[0].body).toEqual({ scheduled_for: todayString() });
   expect(within(row).getByText("backlog")).toBeTruthy();
 });
+
+it("syncs and removes the linked feed; counts missing from an answer read as 0 and the feed card keeps ON", async () => {
+  let linked = true;
+  fakeServices(
+    {},
+    {
+      ...notConnected,
+      "GET /mirel/integrations/ics/status": () => ({
+        body: { ok: true, connected: linked, last_synced_at: null },
+      }),
+      "POST /mirel/integrations/ics/sync": () => ({ body: { ok: true } }),
+      "POST /mirel/integrations/ics/disconnect": () => {
+        linked = false;
+        return { body: { ok: true } };
+      },
+      "GET /mirel/integrations/microsoft/status": () => ({
+        body: { ok: true, accounts: [{ account_email: "" }] },
+      }),
+      "POST /mirel/integrations/microsoft/sync": () => ({ body: { ok: true } }),
+    },
+  );
+  render(<InputsPanel refresh={0} onSynced={() => {}} />);
+  await userEvent.click(screen.getByRole("button", { name: "Integrations" }));
+  await userEvent.click(await screen.findByRole("button", { name: "Sync calendar" }));
+  expect(await screen.findByText("Synced: 0 events")).toBeTruthy();
+  await userEvent.click(screen.getByRole("button", { name: "Sync M365" }));
+  expect(await screen.findByText("Synced: 0 events, 0 new mail tasks")).toBeTruthy();
+  expect(screen.getByText("Microsoft 365", { selector: ".in-account" })).toBeTruthy();
+  const feedCard = screen.getByText("Calendar feed sync").closest(".in-card") as HTMLElement;
+  await userEvent.click(within(feedCard).getByRole("button", { name: "Run now" }));
+  expect(await within(feedCard).findByText("Done: 0 event(s).")).toBeTruthy();
+  expect(within(feedCard).getByText("Last sync never")).toBeTruthy();
+  await userEvent.click(screen.getByRole("button", { name: "Remove calendar" }));
+  expect(await screen.findByText("Calendar removed")).toBeTruthy();
+  expect(await screen.findByRole("button", { name: "Add calendar (ICS)" })).toBeTruthy();
+  expect(within(feedCard).getByText("ON")).toBeTruthy();
+});
