@@ -1,5 +1,5 @@
-// Provider connections. Until a provider's sync is built, every endpoint answers in its real shape as
-// "not connected", so the panels show their connect cards.
+// Provider connections. Routes stay thin: each provider's work lives in its own folder. A provider
+// whose sync is not built yet answers in its real shape as "not connected", so its card shows.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
