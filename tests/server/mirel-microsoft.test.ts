@@ -235,6 +235,21 @@ describe.each(engines)("Microsoft 365 on %s", (engine) => {
     expect(rows.body).toEqual([]);
   });
 
+  it("refuses a sign-in that returns after the state expired, or that the user declined", async () => {
+    const late = await start();
+    ms.challenge = late.searchParams.get("code_challenge") ?? "";
+    now = new Date(now.getTime() + 11 * 60_000);
+    const expired = await call(
+      `${t.url}/mirel/auth/ms/callback?code=good-code&state=${encodeURIComponent(late.searchParams.get("state") ?? "")}`,
+    );
+    expect(expired.headers.get("location")).toMatch(/\?ms=error$/);
+    const declined = await start();
+    const back = await call(
+      `${t.url}/mirel/auth/ms/callback?error=access_denied&state=${encodeURIComponent(declined.searchParams.get("state") ?? "")}`,
+    );
+    expect(back.headers.get("location")).toMatch(/\?ms=error$/);
+  });
+
   it("answers notconfigured without credentials", async () => {
     const bare = await startApp(engine, { env: { MIREL_ROUTINES: "false" } });
     try {
