@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import ical from "node-ical";
-import { expect, seedDevice, signUpByApi, startPlenara, test, uniqueEmail } from "./fixtures";
+import { apiOf, expect, seedDevice, signUpByApi, startPlenara, test, uniqueEmail } from "./fixtures";
 import { addTask, openDayView } from "./plannerSteps";
 import { shoot } from "./shots";
 
@@ -137,6 +137,8 @@ test("add and remove clock zones and keep them across a reload", async ({ signed
 
 test("search a task by title and a note by meaning, and send the task to today", async ({
   signedIn: page,
+  request,
+  baseURL,
 }) => {
   const saved = await callAsUser(page, "/mirel/notes/save", {
     title: "Vehicle engine",
@@ -146,16 +148,8 @@ test("search a task by title and a note by meaning, and send the task to today",
     section_id: null,
   });
   expect(saved.status).toBe(200);
-  const task = await page.evaluate(async () => {
-    const session = JSON.parse(localStorage.getItem("plenara.session") ?? "{}") as { access_token?: string };
-    const res = await fetch("/data/rest/v1/tasks", {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
-      body: JSON.stringify({ title: "Renew the car insurance" }),
-    });
-    return res.status;
-  });
-  expect(task).toBe(201);
+  const api = await apiOf(page, request, baseURL ?? "");
+  await api.insert("tasks", { title: "Renew the car insurance" });
 
   await rail(page).getByRole("button", { name: "Search" }).click();
   const field = panel(page).getByPlaceholder("Search tasks, notes, goals, wins…");
