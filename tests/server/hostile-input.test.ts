@@ -1,7 +1,9 @@
 // Input that one of the two databases would refuse or change: refused up front on both engines with a
 // readable answer, and text that can be stored comes back exactly as sent.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstTextFault } from "../../server/lib/text";
+import { withoutMarkers } from "../../server/mirel/ai/markers";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import {
   call,
@@ -325,7 +327,10 @@ describe.each(engines)("hostile input on %s", (engine) => {
       { title: "near series", scheduled_for: "2025-03-03", recurrence: "daily" },
     ]);
     const done = await mirel("/ai/chat", { messages: [{ role: "user", content: "mark far series done" }] });
-    expect(done.body).toEqual({ ok: true, reply: "Marked **far series** done. Nice work!", changed: true });
+    expect(done.body).toMatchObject({ ok: true, changed: true });
+    expect(withoutMarkers((done.body as { reply: string }).reply)).toBe(
+      "Marked **far series** done. Nice work!",
+    );
     await runRoutinesOnce(t.ctx);
     const r = await A.get("tasks?select=title&title=ilike.*series&order=title");
     expect((r.body as Array<{ title: string }>).map((x) => x.title)).toEqual([

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { maxToolRounds } from "../../server/mirel/ai/llm";
+import { withoutMarkers } from "../../server/mirel/ai/markers";
 import { call, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 type Reply = { status?: number; message?: { content?: string | null; tool_calls?: unknown[] } };
@@ -84,7 +85,8 @@ describe("chat through a language model", () => {
       },
       { message: { content: "Booked it for **tomorrow at 9**." } },
     ];
-    expect(await say("book the dentist tomorrow 9am")).toEqual({
+    const booked = await say("book the dentist tomorrow 9am");
+    expect({ ...booked, reply: withoutMarkers(booked.reply) }).toEqual({
       ok: true,
       reply: "Booked it for **tomorrow at 9**.",
       changed: true,

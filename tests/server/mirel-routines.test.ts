@@ -86,7 +86,7 @@ describe.each(engines)("routines on %s", (engine) => {
       ["suggestion", "2025-03-04"],
     ]);
     expect(after[0].generated_summary).toContain("**Morning plan for Tuesday, Mar 4**");
-    expect(after[0].generated_summary).toContain("08:00–08:30 **Left from Monday**");
+    expect(after[0].generated_summary).toContain("09:00–09:30 **Left from Monday**: Rolled over from Mar 3.");
     expect(after[1].generated_summary).toContain("“Left from Monday”");
 
     await a.app.close();

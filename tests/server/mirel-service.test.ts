@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../server/lib/crypto";
+import { withoutMarkers } from "../../server/mirel/ai/markers";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import { saveConnection } from "../../server/mirel/integrations/tokens";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
@@ -240,7 +241,10 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     const chose = await post("/ai/chat", {
       messages: [...asked, { role: "assistant", content: question.reply }, { role: "user", content: "2" }],
     });
-    expect(chose.body).toMatchObject({ changed: true, reply: "Marked **Report for Ben** done. Nice work!" });
+    expect(chose.body).toMatchObject({ changed: true });
+    expect(withoutMarkers((chose.body as { reply: string }).reply)).toBe(
+      "Marked **Report for Ben** done. Nice work!",
+    );
     expect((await titled("Report for Ana"))?.status).toBe("todo");
     expect((await say("tell me a joke")).reply).toContain("not sure");
   });

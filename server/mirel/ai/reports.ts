@@ -3,7 +3,7 @@ import type { Win } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { decode, insertReview, loadGoals, loadLabels, loadSettings, loadTasks, updateTask } from "../db";
 import { addDays } from "../time";
-import { polishText } from "./llm";
+import { polishText } from "./model";
 import { highlightsText, type PeriodData, retroWeek, rollupText, weeklyRetroText } from "./texts";
 import { type WrapUp, wrapUpDay } from "./wrapup";
 
