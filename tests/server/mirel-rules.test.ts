@@ -10,7 +10,7 @@ import { isPushEndpoint } from "../../server/mirel/push/routes";
 import { nextOccurrence } from "../../server/mirel/recurrence";
 import { dueRoutines } from "../../server/mirel/routines/schedule";
 import { decryptSecret, encryptSecret } from "../../server/mirel/secrets";
-import { zonedParts } from "../../server/mirel/time";
+import { dayBounds, zonedParts } from "../../server/mirel/time";
 import type { Task, UserSettings } from "../../src/data/records";
 import { defaultSettings } from "../../src/data/records";
 
@@ -83,6 +83,58 @@ describe("parseIntent", () => {
     [`wrap up ${"then ".repeat(300)}friday`, { kind: "wrapup", day: "2025-03-04" }],
   ];
   it.each(cases)("%s", (text, expected) => expect(parseIntent(text, ref)).toMatchObject(expected));
+
+  // Thursday 2026-12-24, 08:00 in UTC+1, working 8–18: the requests that misfired before.
+  const busy = { now: new Date("2026-12-24T07:00:00Z"), offsetMinutes: 60, workHours: { start: 8, end: 18 } };
+  const typed: Array<[string, Partial<Intent> & { kind: Intent["kind"] }]> = [
+    ["mvoe plan team offsite to monday", { kind: "move", query: "plan team offsite", day: "2026-12-28" }],
+    ["move plan team offsite to monday", { kind: "move", query: "plan team offsite", day: "2026-12-28" }],
+    [
+      "add plan the offsite agenda for friday",
+      { kind: "add", title: "plan the offsite agenda", day: "2026-12-25" },
+    ],
+    ["remind me to plan the sprint on monday", { kind: "add", title: "plan the sprint", day: "2026-12-28" }],
+    ["plan team offsite", { kind: "unknown" }],
+    ["mark refactr payment retries as done", { kind: "done", query: "refactr payment retries" }],
+    [
+      "can you move the sprint demo to 4pm today?",
+      { kind: "move", query: "sprint demo", day: "2026-12-24", startMinutes: 960 },
+    ],
+    ["Could you please plan my friday?", { kind: "plan", day: "2026-12-25" }],
+    ["I need to call the bank tomorrow", { kind: "add", title: "call the bank", day: "2026-12-25" }],
+    ["please mark the budget review done", { kind: "done", query: "budget review" }],
+    [
+      "schedule a call with Tom next tuesday at 3",
+      { kind: "add", title: "call with Tom", day: "2026-12-29", startMinutes: 900 },
+    ],
+    ["add call Ana at 3", { kind: "add", title: "call Ana", day: "2026-12-24", startMinutes: 900 }],
+    ["add call Ana at 9", { kind: "add", day: "2026-12-24", startMinutes: 540 }],
+    ["add standup at 7", { kind: "add", day: "2026-12-25", startMinutes: 420 }],
+    ["delete the old report", { kind: "delete", query: "old report" }],
+    ["remove wiki cleanup from my list", { kind: "delete", query: "wiki cleanup" }],
+    ["What should I focus on first today?", { kind: "focus", day: "2026-12-24" }],
+    ["draft a win for cutting CI time", { kind: "draftWin", about: "cutting CI time" }],
+    ["move everything from friday to monday", { kind: "moveAll", from: "2026-12-25", to: "2026-12-28" }],
+    ["roll over", { kind: "rollover", day: "2026-12-24" }],
+    ["schedule my day", { kind: "plan", day: "2026-12-24" }],
+    ["yes, do it", { kind: "confirm" }],
+    ["nope", { kind: "decline" }],
+    ["undo that", { kind: "undo" }],
+  ];
+  it.each(typed)("reads “%s”", (text, expected) => expect(parseIntent(text, busy)).toMatchObject(expected));
+
+  it("matches titles through typos and asks when two come equally close", () => {
+    const tasks = [
+      { title: "Refactor payment retries" },
+      { title: "Review payment page" },
+      { title: "Call Tom" },
+    ];
+    expect(matchTasks("refactr payment retries", tasks)).toEqual([{ title: "Refactor payment retries" }]);
+    expect(matchTasks("cal tom", tasks)).toEqual([{ title: "Call Tom" }]);
+    expect(matchTasks("payment", tasks)).toHaveLength(2);
+    expect(matchTasks("reviw paymnt", tasks)).toEqual([{ title: "Review payment page" }]);
+    expect(matchTasks("quarterly taxes", tasks)).toEqual([]);
+  });
 
   it("matches tasks exactly first, then by containment, then by shared words", () => {
     const tasks = [{ title: "Report" }, { title: "Write report" }, { title: "Budget review Q3" }];
@@ -380,6 +432,15 @@ describe("sealed secrets and zones", () => {
     expect(decryptSecret("key-b", sealed)).toBeNull();
     expect(decryptSecret("key-a", `${sealed.slice(0, -2)}xx`)).toBeNull();
   });
+
+  it.each([
+    ["Europe/Berlin", "2025-03-30", "2025-03-29T23:00:00.000Z", "2025-03-30T22:00:00.000Z"],
+    ["Europe/Berlin", "2025-10-26", "2025-10-25T22:00:00.000Z", "2025-10-26T23:00:00.000Z"],
+    ["America/New_York", "2025-03-09", "2025-03-09T05:00:00.000Z", "2025-03-10T04:00:00.000Z"],
+    ["Asia/Tokyo", "2025-03-09", "2025-03-08T15:00:00.000Z", "2025-03-09T15:00:00.000Z"],
+  ])("bounds %s's %s by its own midnights", (zone, d, from, to) =>
+    expect(dayBounds(zone, d)).toEqual({ from, to }),
+  );
 
   it("reads local day, time and offset across a daylight-saving change", () => {
     expect(zonedParts("America/New_York", Date.parse("2025-03-09T06:30:00Z"))).toEqual({

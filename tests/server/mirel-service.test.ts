@@ -249,6 +249,147 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     expect((await say("tell me a joke")).reply).toContain("not sure");
   });
 
+  it("proposes changes of several tasks, applies them only on a yes, and undoes the last change", async () => {
+    const me = await signUp(t.url);
+    const history: Array<{ role: "user" | "assistant"; content: string }> = [];
+    const send = async (content: string, who = me) => {
+      history.push({ role: "user", content });
+      const r = (await post("/ai/chat", { messages: history }, who)).body as {
+        reply: string;
+        changed: boolean;
+      };
+      history.push({ role: "assistant", content: r.reply });
+      return { ...r, text: withoutMarkers(r.reply) };
+    };
+    const mine = async () => tasksOf(me);
+    const tomorrow = "2025-03-05";
+    const demo = await addTask(
+      {
+        title: "Sprint demo",
+        scheduled_for: day,
+        scheduled_start: local("14:00"),
+        scheduled_end: local("15:00"),
+      },
+      me,
+    );
+    const todays = await addTask(
+      { title: "Write release notes", scheduled_for: day, estimate_minutes: 60 },
+      me,
+    );
+    const later = await addTask(
+      { title: "Plan team offsite", scheduled_for: tomorrow, estimate_minutes: 60 },
+      me,
+    );
+    const idea = await addTask({ title: "Tidy the wiki", estimate_minutes: 30 }, me);
+    await t.ctx.db
+      .insertInto("calendar_events")
+      .values(
+        [
+          ["Today's standup", local("09:00"), local("10:00")],
+          ["Tomorrow's review", local("09:00", tomorrow), local("10:00", tomorrow)],
+        ].map(([subject, starts_at, ends_at]) => ({
+          id: newId(),
+          user_id: me.userId,
+          subject,
+          starts_at,
+          ends_at,
+          is_all_day: 0,
+          source: "ics",
+          external_id: null,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+
+    // Every day query is bounded by the user's own midnights.
+    const listed = await send("What's on tomorrow?");
+    expect(listed.text).toContain("Tomorrow's review");
+    expect(listed.text).not.toContain("Today's standup");
+
+    const before = await mine();
+    const proposed = await send("can you plan tomorrow?");
+    expect(proposed.changed).toBe(false);
+    expect(proposed.text).toMatch(/^Here's a plan for Wednesday, Mar 5:/);
+    expect(proposed.text).toContain("**Plan team offsite**: Planned for Wednesday.");
+    expect(proposed.text).toContain("around 1 calendar event");
+    expect(proposed.text).not.toContain("Write release notes");
+    expect(await mine()).toEqual(before);
+
+    // Anything but a yes drops the proposal; a later yes finds nothing waiting.
+    expect((await send("hmm, thanks")).changed).toBe(false);
+    expect(await send("yes")).toMatchObject({
+      changed: false,
+      text: "There's nothing waiting for your answer right now.",
+    });
+    expect(await mine()).toEqual(before);
+
+    await send("plan tomorrow");
+    const applied = await send("yes, do it");
+    expect(applied).toMatchObject({ changed: true });
+    expect(applied.text).toMatch(/^Done: I put the plan for Wednesday, Mar 5 on your timeline\./);
+    const after = await mine();
+    const row = (id: string) => after.find((x) => x.id === id);
+    expect(row(later)).toMatchObject({ scheduled_for: tomorrow, scheduled_start: local("08:00", tomorrow) });
+    expect(row(idea)).toMatchObject({ scheduled_for: tomorrow });
+    for (const id of [demo, todays]) expect(row(id)).toEqual(before.find((x) => x.id === id));
+
+    expect(await send("undo")).toMatchObject({ changed: true });
+    expect(await mine()).toEqual(before.map((x) => ({ ...x, updated_at: expect.any(String) })));
+    expect((await send("undo")).text).toBe("There's no change of mine in this conversation to undo.");
+
+    // One task moves at once, saying from where to where; a misspelt verb and a polite wrapper still read.
+    const moved = await send("mvoe sprint demo to 4pm today please");
+    expect(moved.text).toBe(
+      "Moved **Sprint demo** from Tuesday, Mar 4 at 14:00 to Tuesday, Mar 4 at 16:00. Say “undo” to put it back.",
+    );
+    expect((await mine()).find((x) => x.id === demo)?.scheduled_start).toBe(local("16:00"));
+    await send("undo");
+    expect((await mine()).find((x) => x.id === demo)?.scheduled_start).toBe(local("14:00"));
+
+    expect((await send("mark write relase notes as done")).text).toBe(
+      "Marked **Write release notes** done. Nice work!",
+    );
+    const call = await send("schedule a call with Tom next tuesday at 3");
+    expect(call.text).toContain("Tuesday, Mar 11 at 15:00");
+
+    const asked = await send("delete tidy the wiki");
+    expect(asked).toMatchObject({ changed: false });
+    expect(asked.text).toMatch(/^Delete \*\*Tidy the wiki\*\* \(the backlog\)\?/);
+    expect((await mine()).find((x) => x.id === idea)?.status).toBe("todo");
+    expect(await send("yes")).toMatchObject({ changed: true });
+    expect((await mine()).find((x) => x.id === idea)?.status).toBe("cancelled");
+
+    const focus = await send("What should I focus on first today?");
+    expect(focus.text).toMatch(/^Focus first on \*\*Sprint demo\*\* \(14:00–15:00\): Planned for today\./);
+
+    const draft = await send("draft a win for cutting CI time");
+    expect(draft.text).toContain("**Cutting CI time**");
+    expect((await rest("wins?select=title", {}, me)).body).toEqual([]);
+    await send("yes");
+    expect((await rest("wins?select=title", {}, me)).body).toEqual([{ title: "Cutting CI time" }]);
+  });
+
+  it("trusts a proposal only as the server signed it, for the user it was made for", async () => {
+    const me = await signUp(t.url);
+    const someone = await signUp(t.url);
+    await addTask({ title: "Backlog chore", estimate_minutes: 30 }, me);
+    const ask = [{ role: "user", content: "plan my day" }];
+    const proposal = ((await post("/ai/chat", { messages: ask }, me)).body as { reply: string }).reply;
+    const forged = proposal.replace(/"([A-Za-z0-9_-]+)\./, (_m, p: string) => `"${p.slice(0, -2)}AA.`);
+    for (const [who, reply] of [
+      [me, forged],
+      [someone, proposal],
+    ] as const) {
+      const r = await post(
+        "/ai/chat",
+        { messages: [...ask, { role: "assistant", content: reply }, { role: "user", content: "yes" }] },
+        who,
+      );
+      expect(r.body).toMatchObject({ ok: true, changed: false });
+    }
+    expect((await tasksOf(me)).map((x) => x.scheduled_for)).toEqual([null]);
+  });
+
   it("creates the next occurrence of a repeating task once", async () => {
     await addTask({
       title: "Standup notes",

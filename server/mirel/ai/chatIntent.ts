@@ -168,7 +168,25 @@ const verbs = [
   "summarize",
 ] as const;
 /** Everyday words a typo fix must leave alone. */
-const plainWords = new Set(["last", "make", "made", "more", "most", "love", "save", "play", "mode", "lost"]);
+const plainWords = new Set([
+  "last",
+  "make",
+  "made",
+  "more",
+  "most",
+  "love",
+  "save",
+  "play",
+  "mode",
+  "lost",
+  "nope",
+  "none",
+  "hope",
+  "yeah",
+  "okay",
+  "sure",
+  "dont",
+]);
 
 /**
  * The command inside a polite or wrapped request: "can you move the demo to 4pm today?" reads as
@@ -238,13 +256,14 @@ export function parseIntent(message: string, ref: Reference): Intent {
   if (/^(help|\?|what can you do|commands|how do i use (you|this))\b/.test(lower)) return { kind: "help" };
   if (/^(undo|undo (that|it|the last change|last change)|revert (that|it)|take (that|it) back)$/.test(lower))
     return { kind: "undo" };
+  const bare = lower.replace(/[,!.]+/g, "").replace(/\s+/g, " ");
   if (
-    /^(y|yes|yep|yeah|yup|sure|ok|okay|apply|apply it|apply (the )?plan|do it|go ahead|confirm|confirmed|sounds good|looks good)( please| do it| go ahead)?$/.test(
-      lower,
+    /^(y|yes|yep|yeah|yup|sure|ok|okay|apply|apply it|apply (the )?plan|do it|go ahead|confirm|confirmed|sounds good|looks good)( please| do it| go ahead| apply it)?$/.test(
+      bare,
     )
   )
     return { kind: "confirm" };
-  if (/^(n|no|nope|cancel|don'?t|stop|never ?mind|no thanks|not now|skip it)$/.test(lower))
+  if (/^(n|no|nope|cancel|don'?t|stop|never ?mind|no thanks|not now|skip it)$/.test(bare))
     return { kind: "decline" };
   if (/^(thanks|thank you|thx|cheers|great|perfect|nice)\b/.test(lower)) return { kind: "thanks" };
 
