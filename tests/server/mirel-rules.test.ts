@@ -291,7 +291,12 @@ describe("texts", () => {
   };
 
   it("writes the weekly retro with the week's figures", () => {
-    const text = weeklyRetroText({ from: "2025-03-03", to: "2025-03-09" }, data);
+    const week = { from: "2025-03-03", to: "2025-03-09" };
+    const figures = { planned_minutes: 180, actual_minutes: 150, completed: 2, accuracy_ratio: 1.25 };
+    const text = weeklyRetroText(week, data, figures, "2025-03-10");
+    expect(text).toContain("- Work ran over plan (125% of the estimates); give tasks bigger estimates.");
+    // Mid-week, a task planned for today is not carried over yet.
+    expect(weeklyRetroText(week, data, figures, "2025-03-04")).not.toContain("Carried over");
     expect(text).toContain("## Weekly retro: Mar 3 – Mar 9");
     expect(text).toContain("**Done:** 2 of 3 planned tasks (67%) · **Tracked:** 2h 30m against 3h planned.");
     expect(text).toContain("### Where the time went\n- Acme: 2h\n- Platform: 30m");

@@ -152,6 +152,11 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     const reviews = await reviewsOf();
     expect(reviews.at(-1)).toMatchObject({ kind: "shutdown", period: day });
     expect((await tasksOf()).find((x) => x.id === open)?.scheduled_for).toBe(day);
+    // Once logged, the win is not suggested again.
+    const win = (await rest("wins", { method: "POST", body: { title: "Ship the import", occurred_on: day } }))
+      .body as Array<{ id: string }>;
+    expect((await post("/ai/shutdown", { day })).body).toMatchObject({ wins: [] });
+    await rest(`wins?id=eq.${win[0].id}`, { method: "DELETE" });
     await drop(done, open);
   });
 
@@ -421,6 +426,37 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ["Standup notes", "Weekly sync", "Water plants"].includes(String(x.title)),
     ))
       await drop(String(task.id));
+  });
+
+  it("writes the retro from the figures the insights show for the same week", async () => {
+    const fresh = await signUp(t.url);
+    for (const row of [
+      {
+        title: "Overran",
+        scheduled_for: "2025-03-03",
+        estimate_minutes: 60,
+        actual_minutes: 90,
+        status: "done",
+      },
+      { title: "Never timed", scheduled_for: "2025-03-03", estimate_minutes: 300 },
+      { title: "Later this week", scheduled_for: "2025-03-06", estimate_minutes: 60 },
+    ])
+      await addTask(row, fresh);
+    const weeks = (
+      (await post("/insights", undefined, fresh)).body as { weeks: Array<Record<string, unknown>> }
+    ).weeks;
+    expect(weeks.at(-1)).toMatchObject({
+      week_start: "2025-03-03",
+      planned_minutes: 420,
+      actual_minutes: 90,
+      accuracy_ratio: 1.5,
+    });
+    const retro = ((await post("/ai/weekly-retro", { day }, fresh)).body as { summary: string }).summary;
+    expect(retro).toContain("**Tracked:** 1h 30m against 7h planned.");
+    expect(retro).toContain("Work ran over plan (150% of the estimates)");
+    expect(retro).not.toContain("under");
+    expect(retro).toContain("### Carried over\n- Never timed\n");
+    expect(retro).not.toContain("- Later this week");
   });
 
   it("computes insights with exact figures", async () => {
