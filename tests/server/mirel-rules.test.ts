@@ -5,7 +5,7 @@ import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../se
 import { wrapUpDay } from "../../server/mirel/ai/wrapup";
 import type { LabelNames } from "../../server/mirel/db";
 import { parseGithubItemUrl } from "../../server/mirel/integrations/github";
-import { rankNotes } from "../../server/mirel/notes/rank";
+import { calibrated, rankNotes } from "../../server/mirel/notes/rank";
 import { isPushEndpoint } from "../../server/mirel/push/routes";
 import { nextOccurrence } from "../../server/mirel/recurrence";
 import { dueRoutines } from "../../server/mirel/routines/schedule";
@@ -412,6 +412,27 @@ describe("rankNotes", () => {
       ["cars", false],
       ["scary", false],
     ]);
+  });
+});
+
+describe("rankNotes, calibrated", () => {
+  const note = (id: string, semantic: number, soft?: number) => ({ id, title: "", body: "", semantic, soft });
+  it("reads a paraphrase high and an unrelated note low, and drops what lies far below the best", () => {
+    const ranked = rankNotes(
+      "dog shots",
+      [],
+      [note("puppy", 0.6, 0.55), note("near", 0.5, 0.45), note("far", 0.3, 0.05)],
+    );
+    expect(ranked.map((r) => r.id)).toEqual(["puppy", "near"]);
+    expect(ranked[0].similarity).toBeGreaterThan(0.7);
+    expect(calibrated(0.05)).toBeLessThan(0.1);
+    expect([calibrated(0), calibrated(1)]).toEqual([0, 1]);
+  });
+
+  it("answers a query that matched nothing well with the nearest notes, and only then", () => {
+    const faint = [note("a", 0.1, 0), note("b", 0.3, 0), note("c", 0.2, 0), note("d", 0, 0)];
+    expect(rankNotes("volcano", [], faint)).toEqual([]);
+    expect(rankNotes("volcano", [], faint, { nearest: true }).map((r) => r.id)).toEqual(["b", "c", "a"]);
   });
 });
 
