@@ -8,7 +8,10 @@ import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 
 const notes: Array<[string, string]> = [
-  ["Car service", "Took the vehicle to the garage; the mechanic replaced the brake pads and changed the oil."],
+  [
+    "Car service",
+    "Took the vehicle to the garage; the mechanic replaced the brake pads and changed the oil.",
+  ],
   ["Offsite agenda", "Team retreat in May: a workshop on strategy, hiking on day two, dinner at the lodge."],
   ["Flu recovery", "Stayed home with a fever and a sore throat; the doctor said rest and plenty of fluids."],
   ["Hiring plan", "We need two backend engineers by Q3; interviews start next month with the recruiter."],

@@ -120,6 +120,8 @@ describe("parseIntent", () => {
     ["yes, do it", { kind: "confirm" }],
     ["nope", { kind: "decline" }],
     ["undo that", { kind: "undo" }],
+    ["help me reflect on my week", { kind: "week" }],
+    ["prioritise my tasks", { kind: "focus", day: "2026-12-24" }],
   ];
   it.each(typed)("reads “%s”", (text, expected) => expect(parseIntent(text, busy)).toMatchObject(expected));
 

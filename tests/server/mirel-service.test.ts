@@ -129,6 +129,15 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       summary: "Planned 2 tasks (1h 30m) from 11:00 to 12:30, around 1 calendar event.",
     });
     expect(await tasksOf()).toEqual(before);
+    // A device in another zone is planned for in the stored one, and told so.
+    const away = (await post("/ai/plan-day", { day, tz_offset_minutes: 60 })).body as {
+      summary: string;
+      plan: unknown;
+    };
+    expect(away.plan).toEqual((r.body as { plan: unknown }).plan);
+    expect(away.summary).toMatch(
+      /Planned in your time zone, Africa\/Nairobi \(UTC\+03:00\); this device is at UTC\+01:00\.$/,
+    );
     await drop(a, b);
   });
 

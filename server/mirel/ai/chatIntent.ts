@@ -203,7 +203,7 @@ export function plainCommand(message: string): { text: string; needTo: boolean }
       .replace(/^(?:please|pls|kindly)\b[,]?\s+/i, "")
       .replace(/^i(?:'d| would) like (?:you )?to\s+/i, "")
       .replace(/^(?:i|we)\s+(?:want|need) you to\s+/i, "")
-      .replace(/^help me\s+(?=plan|prioriti[sz]e|focus|wrap|draft)/i, "");
+      .replace(/^help me\s+(?=plan|prioriti[sz]e|focus|wrap|draft|reflect|review|summari[sz]e)/i, "");
     const need = /^(?:i|we)\s+(?:need|have|want|ought)\s+to\s+|^(?:i|we)\s+(?:must|should)\s+/i.exec(text);
     if (need) {
       text = text.slice(need[0].length);
@@ -365,7 +365,9 @@ export function parseIntent(message: string, ref: Reference): Intent {
     return { kind: "overdue" };
 
   if (
-    /^(summari[sz]e|recap|review|sum up|retro( on)?)\s+(my |the |this |last )?week\b/.test(lower) ||
+    /^(summari[sz]e|recap|review|sum up|reflect( on)?|retro( on)?)\s+(my |the |this |last )?week\b/.test(
+      lower,
+    ) ||
     /\bhow (was|did|is) (my|the|this) week\b/.test(lower) ||
     /^(weekly (retro|review|summary)|week in review)\b/.test(lower)
   )
