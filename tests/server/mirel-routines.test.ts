@@ -104,10 +104,15 @@ describe.each(engines)("routines on %s", (engine) => {
     const writer = await signUp(urlOf(a.app));
     const mirel = (app: FastifyInstance, path: string, body: unknown) =>
       call(`${urlOf(app)}/mirel${path}`, { method: "POST", token: writer.token, body });
+    // The notes a search finds as matches of its words (0.9 and up), not merely the nearest ones.
     const found = async (query: string) =>
       (
-        (await mirel(b.app, "/notes/search", { query })).body as { results: Array<{ body: string }> }
-      ).results.map((r) => r.body);
+        (await mirel(b.app, "/notes/search", { query })).body as {
+          results: Array<{ body: string; similarity: number }>;
+        }
+      ).results
+        .filter((r) => r.similarity >= 0.9)
+        .map((r) => r.body);
     const saved = (
       await mirel(a.app, "/notes/save", { title: "Lunch plan", body: "tacos on the roof", tags: [] })
     ).body as {
