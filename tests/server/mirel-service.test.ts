@@ -451,17 +451,25 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       { title: "Later this week", scheduled_for: "2025-03-06", estimate_minutes: 60 },
     ])
       await addTask(row, fresh);
+    // Never planned, last changed at 01:30 on Monday in the user's zone (still Sunday in UTC).
+    const loose = await addTask({ title: "Loose end", actual_minutes: 30, status: "done" }, fresh);
+    await t.ctx.db
+      .updateTable("tasks")
+      .set({ updated_at: "2025-03-02T22:30:00.000Z" })
+      .where("id", "=", loose)
+      .execute();
     const weeks = (
       (await post("/insights", undefined, fresh)).body as { weeks: Array<Record<string, unknown>> }
     ).weeks;
+    expect(weeks.at(-2)).toMatchObject({ week_start: "2025-02-24", actual_minutes: 0 });
     expect(weeks.at(-1)).toMatchObject({
       week_start: "2025-03-03",
       planned_minutes: 420,
-      actual_minutes: 90,
+      actual_minutes: 120,
       accuracy_ratio: 1.5,
     });
     const retro = ((await post("/ai/weekly-retro", { day }, fresh)).body as { summary: string }).summary;
-    expect(retro).toContain("**Tracked:** 1h 30m against 7h planned.");
+    expect(retro).toContain("**Tracked:** 2h against 7h planned.");
     expect(retro).toContain("Work ran over plan (150% of the estimates)");
     expect(retro).not.toContain("under");
     expect(retro).toContain("### Carried over\n- Never timed\n");

@@ -1,9 +1,9 @@
-// Time insights, summed in SQL over the user's tasks. A task counts on its planned day, or on the day it
-// last changed when it was never planned.
+// Time insights, summed in SQL over the user's tasks. A task counts on its planned day, or on the local
+// day it last changed when it was never planned.
 import { sql } from "kysely";
 import type { AppContext } from "../../context";
 import { labelName, loadLabels, loadSettings, mirelDb } from "../db";
-import { addDays, mondayOf, zonedParts } from "../time";
+import { addDays, dayBounds, mondayOf, zonedParts } from "../time";
 
 export interface WeekFigures {
   week_start: string;
@@ -41,8 +41,12 @@ const sums = [
   sql<number>`sum(${doneMinutes})`.as("done_minutes"),
 ] as const;
 
-/** The user's task sums per day, label and goal from `from` to `until`: the rows every figure is read from. */
-function dayRows(ctx: AppContext, userId: string, from: string, until: string) {
+/**
+ * The user's task sums per day, label and goal from `from` to `until`: the rows every figure is read from.
+ * A never-planned task counts on the local day of its last change in the user's zone; the database sums
+ * such tasks per minute of change, which are put on their local days here.
+ */
+async function dayRows(ctx: AppContext, userId: string, from: string, until: string, zone: string) {
   const open = mirelDb(ctx)
     .selectFrom("tasks")
     .where("user_id", "=", userId)
@@ -56,16 +60,19 @@ function dayRows(ctx: AppContext, userId: string, from: string, until: string) {
       ...sums,
     ])
     .groupBy(["scheduled_for", "workspace_id", "section_id", "goal_id"]);
+  const minute = sql<string>`substr(updated_at, 1, 16)`;
   const unplannedRows = open
     .where("scheduled_for", "is", null)
-    .where("updated_at", ">=", from)
-    .where("updated_at", "<", addDays(until, 1))
-    .select([sql<string>`substr(updated_at, 1, 10)`.as("day"), sql<number>`0`.as("planned"), ...sums])
-    .groupBy([sql`substr(updated_at, 1, 10)`, "workspace_id", "section_id", "goal_id"]);
-  return plannedRows.unionAll(unplannedRows);
+    .where("updated_at", ">=", dayBounds(zone, from).from)
+    .where("updated_at", "<", dayBounds(zone, until).to)
+    .select([minute.as("day"), sql<number>`0`.as("planned"), ...sums])
+    .groupBy([minute, "workspace_id", "section_id", "goal_id"]);
+  const rows = await plannedRows.unionAll(unplannedRows).execute();
+  for (const r of rows) if (r.day.length > 10) r.day = zonedParts(zone, Date.parse(`${r.day}:00Z`)).day;
+  return rows;
 }
 
-type DayRow = Awaited<ReturnType<ReturnType<typeof dayRows>["execute"]>>[number];
+type DayRow = Awaited<ReturnType<typeof dayRows>>[number];
 
 export interface PeriodFigures {
   planned_minutes: number;
@@ -99,7 +106,8 @@ export async function periodFigures(
   from: string,
   to: string,
 ): Promise<PeriodFigures> {
-  return figuresOf(await dayRows(ctx, userId, from, to).execute());
+  const { timezone } = await loadSettings(ctx, userId);
+  return figuresOf(await dayRows(ctx, userId, from, to, timezone));
 }
 
 /** How tracked time compares with the plan: above 1 it ran over, as the insights screen says. */
@@ -127,7 +135,7 @@ export async function computeInsights(
   let from = since === undefined ? addDays(currentWeek, -7 * (defaultWeeks - 1)) : (since ?? "0000-01-01");
 
   const [rows, labels, goals] = await Promise.all([
-    dayRows(ctx, userId, from, until).execute(),
+    dayRows(ctx, userId, from, until, settings.timezone),
     loadLabels(ctx, userId),
     db.selectFrom("goals").select(["id", "title"]).where("user_id", "=", userId).execute(),
   ]);
