@@ -14,10 +14,10 @@ import {
   clock,
   dayRule,
   duration,
-  instantOf,
   isDay,
   localMinutes,
   longDay,
+  zonedInstant,
   zonedParts,
   zoneOffsetOnDay,
 } from "../time";
@@ -100,10 +100,10 @@ export function todayOf(scope: ToolScope): string {
 function box(scope: ToolScope, d: string, start: string | undefined, minutes: number | null) {
   if (!start) return { scheduled_start: null, scheduled_end: null };
   const [h, m] = start.split(":").map(Number);
-  const offset = zoneOffsetOnDay(scope.settings.timezone, d);
+  const zone = scope.settings.timezone;
   const from = h * 60 + m;
   const len = minutes ?? scope.settings.default_task_minutes;
-  return { scheduled_start: instantOf(d, from, offset), scheduled_end: instantOf(d, from + len, offset) };
+  return { scheduled_start: zonedInstant(zone, d, from), scheduled_end: zonedInstant(zone, d, from + len) };
 }
 
 const when = (t: { day?: string | null; start?: string }) =>
