@@ -53,7 +53,7 @@ interface Result {
   similarity: number;
 }
 
-const dataDir = process.env.EVAL_DATA_DIR ?? mkdtempSync(join(tmpdir(), "plenara-bench-search-"));
+const dataDir = mkdtempSync(join(tmpdir(), "plenara-bench-search-"));
 const config = loadConfig({ PLENARA_DATA_DIR: dataDir, LOG_LEVEL: "silent", MIREL_ROUTINES: "false" });
 const { app } = await buildApp(config);
 try {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { oneLine } from "../../server/mirel/account/routes";
 import { type Intent, matchTasks, parseIntent } from "../../server/mirel/ai/chatIntent";
@@ -5,6 +8,7 @@ import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../se
 import { wrapUpDay } from "../../server/mirel/ai/wrapup";
 import type { LabelNames } from "../../server/mirel/db";
 import { parseGithubItemUrl } from "../../server/mirel/integrations/github";
+import { buildLexicon, readLexicon } from "../../server/mirel/notes/lexicon";
 import { calibrated, rankNotes } from "../../server/mirel/notes/rank";
 import { isPushEndpoint } from "../../server/mirel/push/routes";
 import { nextOccurrence } from "../../server/mirel/recurrence";
@@ -435,6 +439,47 @@ describe("rankNotes, calibrated", () => {
     const faint = [note("a", 0.1, 0), note("b", 0.3, 0), note("c", 0.2, 0), note("d", 0, 0)];
     expect(rankNotes("volcano", [], faint)).toEqual([]);
     expect(rankNotes("volcano", [], faint, { nearest: true }).map((r) => r.id)).toEqual(["b", "c", "a"]);
+  });
+});
+
+describe("word relations", () => {
+  it("links words of one sense as synonyms and one pointer away as related, within the table", () => {
+    const dir = mkdtempSync(join(tmpdir(), "plenara-lexicon-"));
+    const lines = {
+      "data.noun": [
+        "  1 This header line is not a synset",
+        "00000100 05 n 02 tooth 0 Dens 0 001 ~ 00000200 n 0000 | hard bony structure  ",
+        "00000200 05 n 01 molar 0 001 @ 00000100 n 0000 | grinding tooth  ",
+        "00000300 04 n 02 extraction 0 pulling_out 0 001 + 00000400 v 0101 | the act of pulling out  ",
+      ],
+      "data.verb": ["00000400 35 v 02 extract 0 pull 0 001 + 00000300 n 0101 | take out  "],
+      "data.adj": [],
+      "data.adv": [],
+    };
+    for (const [file, content] of Object.entries(lines)) writeFileSync(join(dir, file), content.join("\n"));
+    const words = ["tooth", "molar", "extraction", "extract", "pull", "dens"];
+    const table = {
+      dims: 1,
+      count: words.length,
+      index: new Map(words.map((w, i) => [w, i])),
+      scales: new Float32Array(words.length),
+      values: new Int8Array(words.length),
+    };
+    buildLexicon(dir, table, join(dir, "out.bin"));
+    const lex = readLexicon(join(dir, "out.bin"));
+    const of = (w: string) => {
+      const r = table.index.get(w) as number;
+      return Object.fromEntries(
+        [...lex.targets.subarray(lex.starts[r], lex.starts[r + 1])].map((t, i) => [
+          words[t],
+          lex.kinds[lex.starts[r] + i],
+        ]),
+      );
+    };
+    expect(of("tooth")).toEqual({ dens: 2, molar: 1 });
+    expect(of("pull")).toEqual({ extract: 2, extraction: 1 });
+    expect(of("extraction")).toEqual({ extract: 1, pull: 1 });
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

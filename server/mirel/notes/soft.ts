@@ -1,7 +1,9 @@
 // Soft word matching: each word of the query is credited with its nearest word in a note by the word
-// vectors ("vegetables" finds "tomatoes"), weighted by how rare the query word is. It answers the short
+// vectors ("vegetables" finds "tomatoes") or by WordNet's relations ("tooth" finds "molar"), weighted by
+// how rare the query word is. It answers the short
 // everyday query whose words the note never uses, where one averaged vector per note blurs the meaning.
 import { rarity, wordRow, words } from "./embed";
+import { synonym } from "./lexicon";
 import type { WordTable } from "./vectors";
 
 /** Cosines below this say nothing about meaning; at `sure` and above a word counts as the same. */
@@ -119,6 +121,13 @@ export class NoteWords {
           (length[q] * length[row]);
         credit[v] = cosine <= floor ? 0 : Math.min(1, (cosine - floor) / (sure - floor)) * evidence(row);
       }
+      // Words WordNet relates count whatever their vectors say: a synonym nearly as the word itself.
+      const lex = table.lexicon;
+      if (lex)
+        for (let i = lex.starts[q]; i < lex.starts[q + 1]; i++) {
+          const v = this.slot.get(lex.targets[i]);
+          if (v !== undefined) credit[v] = Math.max(credit[v], lex.kinds[i] === synonym ? 0.9 : 0.7);
+        }
       return credit;
     });
     const weights = rows.map(weightOf);

@@ -6,6 +6,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writ
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hasLexicon, type Lexicon, lexiconPath, readLexicon } from "./lexicon";
 
 export interface WordTable {
   dims: number;
@@ -14,6 +15,8 @@ export interface WordTable {
   index: Map<string, number>;
   scales: Float32Array;
   values: Int8Array;
+  /** Relations between the table's words, when they are loaded with it. */
+  lexicon?: Lexicon;
 }
 
 const version = 1;
@@ -152,8 +155,8 @@ export function loadWordTable(dataDir: string): Promise<WordTable> {
   let p = loading.get(path);
   if (!p) {
     p = (async () => {
-      if (!existsSync(path)) await buildInChild(dataDir);
-      return readTable(path);
+      if (!existsSync(path) || !hasLexicon(dataDir)) await buildInChild(dataDir);
+      return { ...readTable(path), lexicon: readLexicon(lexiconPath(dataDir)) };
     })();
     p.catch(() => loading.delete(path));
     loading.set(path, p);
