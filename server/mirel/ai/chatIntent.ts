@@ -99,16 +99,22 @@ export function findDuration(text: string): { minutes: number | null; rest: stri
   return { minutes: Math.max(5, Math.round(minutes / 5) * 5), rest: text.replace(m[0], " ") };
 }
 
+/** Rewrites only the end of a text: patterns anchored at the end would otherwise retry at every position. */
+const endReach = 200;
+const atEnd = (text: string, edit: (tail: string) => string) =>
+  text.length <= endReach ? edit(text) : text.slice(0, -endReach) + edit(text.slice(-endReach));
+
 function tidy(text: string): string {
-  return text
-    .replace(/\s+/g, " ")
-    .trim()
-    .replace(/\s+(on|at|by|for|to|due|from)\s*$/i, "")
-    .replace(/^\s*(to|that|the task|task)\s+/i, "")
-    .replace(/^["“'‘]+|["”'’]+$/g, "")
-    .trim()
-    .replace(/[.!]+$/, "")
-    .trim();
+  const flat = text.replace(/\s+/g, " ").trim();
+  const start = flat.replace(/^\s*(to|that|the task|task)\s+/i, "").replace(/^["“'‘]+/, "");
+  return atEnd(start, (tail) =>
+    tail
+      .replace(/\s+(on|at|by|for|to|due|from)\s*$/i, "")
+      .replace(/["”'’]+$/, "")
+      .trim()
+      .replace(/[.!]+$/, "")
+      .trim(),
+  ).trim();
 }
 
 /** A loose reference to an existing task: articles in front say nothing about which one. */
@@ -211,9 +217,9 @@ export function plainCommand(message: string): { text: string; needTo: boolean }
     }
     if (text === before) break;
   }
-  text = text
-    .replace(/(?:,?\s+(?:please|for me|thanks|thank you))+\s*([?!.]*)$/i, "$1")
-    .replace(/[?!]+$/, "");
+  text = atEnd(text, (tail) =>
+    tail.replace(/(?:,?\s+(?:please|for me|thanks|thank you))+\s*([?!.]*)$/i, "$1").replace(/[?!]+$/, ""),
+  );
   const m = /^([a-z]+)\b(.*)$/is.exec(text);
   if (m && m[1].length >= 4 && !plainWords.has(m[1].toLowerCase())) {
     const fixed = correctWord(m[1], verbs);
@@ -247,11 +253,14 @@ function planDayOf(lower: string, ref: Reference): string | null {
 }
 
 export function parseIntent(message: string, ref: Reference): Intent {
-  if (/^(hi|hello|hey|good (morning|afternoon|evening))\b[\s,!.]*(mirel)?[\s!.]*$/i.test(message.trim()))
+  if (
+    message.length < 100 &&
+    /^(hi|hello|hey|good (morning|afternoon|evening))\b[\s,!.]*(mirel)?[\s!.]*$/i.test(message.trim())
+  )
     return { kind: "hello" };
   const { text, needTo } = plainCommand(message);
   const flat = text.replace(/\s+/g, " ");
-  const lower = flat.toLowerCase().replace(/[?!.]+$/, "");
+  const lower = atEnd(flat.toLowerCase(), (tail) => tail.replace(/[?!.]+$/, ""));
 
   if (/^(help|\?|what can you do|commands|how do i use (you|this))\b/.test(lower)) return { kind: "help" };
   if (/^(undo|undo (that|it|the last change|last change)|revert (that|it)|take (that|it) back)$/.test(lower))
@@ -289,7 +298,8 @@ export function parseIntent(message: string, ref: Reference): Intent {
   }
 
   // Commands that name a task come before the rituals: "move plan team offsite to monday" is a move.
-  const done = first(flat.replace(/[.!]+$/, ""), [
+  const unstopped = atEnd(flat, (tail) => tail.replace(/[.!]+$/, ""));
+  const done = first(unstopped, [
     /^(?:mark|set)\s+(.+?)\s+(?:as\s+)?(?:done|complete|completed|finished)$/i,
     /^(?:done|complete|completed|finished|finish|tick off|check off)\s*[:-]?\s+(.+)$/i,
     /^i(?:'ve| have)?\s+(?:finished|completed|done|did)\s+(.+)$/i,
@@ -299,7 +309,7 @@ export function parseIntent(message: string, ref: Reference): Intent {
 
   const del =
     /^(?:delete|remove|drop|trash|get rid of)\s+(?:the\s+)?(?:task\s+)?(.+?)(?:\s+from\s+(?:my\s+)?(?:tasks|list|plan))?$/i.exec(
-      flat.replace(/[.!]+$/, ""),
+      unstopped,
     );
   if (del) return { kind: "delete", query: reference(del[1]) };
 

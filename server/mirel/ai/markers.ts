@@ -14,7 +14,16 @@ export type Marker =
 export const proposalLifeMs = 60 * 60_000;
 export const undoLifeMs = 24 * 60 * 60_000;
 
-const markerLine = /\n*\[mirel\]: # "([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)"\s*$/;
+const markerStart = '[mirel]: # "';
+const markerShape = /^\[mirel\]: # "([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)"\s*$/;
+
+/** The marker at the end of a reply: found by its fixed start, so a long message costs one scan. */
+function markerOf(text: string): { at: number; payload: string; sig: string } | null {
+  const at = text.lastIndexOf(markerStart);
+  if (at < 0) return null;
+  const m = markerShape.exec(text.slice(at));
+  return m ? { at, payload: m[1], sig: m[2] } : null;
+}
 
 function signature(secret: string, userId: string, payload: string): string {
   return createHmac("sha256", secret).update(`mirel-chat\n${userId}\n${payload}`).digest("base64url");
@@ -25,16 +34,19 @@ export function withMarker(text: string, marker: Marker, secret: string, userId:
   return `${text}\n\n[mirel]: # "${payload}.${signature(secret, userId, payload)}"`;
 }
 
-export const withoutMarkers = (text: string) => text.replace(markerLine, "");
+export function withoutMarkers(text: string): string {
+  const found = markerOf(text);
+  return found ? text.slice(0, found.at).trimEnd() : text;
+}
 
 export function readMarker(text: string, secret: string, userId: string): Marker | null {
-  const m = markerLine.exec(text);
+  const m = markerOf(text);
   if (!m) return null;
-  const expected = Buffer.from(signature(secret, userId, m[1]));
-  const given = Buffer.from(m[2]);
+  const expected = Buffer.from(signature(secret, userId, m.payload));
+  const given = Buffer.from(m.sig);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
   try {
-    const marker = JSON.parse(Buffer.from(m[1], "base64url").toString("utf8")) as Marker;
+    const marker = JSON.parse(Buffer.from(m.payload, "base64url").toString("utf8")) as Marker;
     return typeof marker === "object" && marker && typeof marker.at === "number" ? marker : null;
   } catch {
     return null;
