@@ -375,6 +375,12 @@ describe.each(engines)("Mirel service on %s", (engine) => {
 
     const focus = await send("What should I focus on first today?");
     expect(focus.text).toMatch(/^Focus first on \*\*Sprint demo\*\* \(14:00–15:00\): Planned for today\./);
+    // With no working time left there is no room, but the day's priorities still stand.
+    const noRoom = await rest("user_settings", { method: "POST", body: { work_end_hour: 8 } }, me);
+    expect(noRoom.status).toBe(201);
+    expect((await send("what should I focus on tomorrow?")).text).toMatch(
+      /^Focus first on \*\*Plan team offsite\*\*: Planned for Wednesday\./,
+    );
 
     const draft = await send("draft a win for cutting CI time");
     expect(draft.text).toContain("**Cutting CI time**");

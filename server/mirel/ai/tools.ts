@@ -25,7 +25,7 @@ import { insertWin, snapshot } from "./changes";
 import { matchTasks } from "./chatIntent";
 import { eventsOfDay, planSteps, planUserDay } from "./dayData";
 import { weeklyRetroFor, wrapUpFor } from "./reports";
-import { placementOrder, reasonFor } from "./scheduler";
+import { isCandidate, placementOrder, reasonFor } from "./scheduler";
 import type { Step, ToolResult, ToolScope } from "./types";
 import { skillsOf } from "./wrapup";
 
@@ -295,21 +295,18 @@ const runners: { [N in ToolName]: Runner<N> } = {
   async suggest_focus(scope, a) {
     const plan = await planUserDay(scope.ctx, scope.userId, a.day);
     const today = todayOf(scope);
-    const items = plan.result.plan;
-    const byId = new Map(items.map((p) => [p.task_id, p]));
-    const candidates = [...plan.tasks.values()].filter((t) => byId.has(t.id));
-    if (!candidates.length) {
-      return {
-        text:
-          plan.result.overdue.length > 0
-            ? `Nothing is planned for ${a.day === today ? "today" : longDay(a.day)}, but ${plan.result.overdue.length} overdue ${plan.result.overdue.length === 1 ? "task waits" : "tasks wait"}: start with **${plan.result.overdue[0].title}**.`
-            : `Nothing open for ${a.day === today ? "today" : longDay(a.day)}. Add a task, or pick one from your backlog.`,
-        changed: false,
-      };
-    }
-    const ordered = placementOrder(candidates, a.day, plan.goals);
+    const slots = new Map(plan.result.plan.map((p) => [p.task_id, p]));
+    // The planner's order of importance, whether or not the day still has room for the task.
+    const ordered = placementOrder(
+      [...plan.tasks.values()].filter((t) => isCandidate(t, a.day, today)),
+      a.day,
+      plan.goals,
+    );
+    const when = a.day === today ? "today" : longDay(a.day);
+    if (!ordered.length)
+      return { text: `Nothing open for ${when}. Add a task, or say “plan my day”.`, changed: false };
     const [top, ...rest] = ordered;
-    const slot = byId.get(top.id);
+    const slot = slots.get(top.id);
     const why = reasonFor(top, a.day, today, plan.goals);
     const then = rest.slice(0, 2).map((t) => `**${t.title}**`);
     return {
