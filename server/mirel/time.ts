@@ -42,6 +42,11 @@ export function localMinutes(instant: string, day: string, offsetMinutes: number
   return Math.round((ms + offsetMinutes * minuteMs - dayUtcMs(day)) / minuteMs);
 }
 
+/** The local day of an instant (ms) at an offset east of UTC. */
+export function dayAtOffset(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * minuteMs).toISOString().slice(0, 10);
+}
+
 /** The instant of local minute `minutes` of `day`. */
 export function instantOf(day: string, minutes: number, offsetMinutes: number): string {
   return new Date(dayUtcMs(day) + (minutes - offsetMinutes) * minuteMs).toISOString();

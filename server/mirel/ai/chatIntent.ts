@@ -1,5 +1,6 @@
 // Reading a chat message as one of the assistant's commands, with dates and times in plain language.
 import * as chrono from "chrono-node";
+import { dayAtOffset } from "../time";
 import { correctWord, titleSimilarity } from "./fuzzy";
 
 export interface When {
@@ -48,7 +49,6 @@ export interface Reference {
   workHours?: { start: number; end: number };
 }
 
-const localDay = (ms: number, offset: number) => new Date(ms + offset * 60_000).toISOString().slice(0, 10);
 const pad = (n: number) => String(n).padStart(2, "0");
 
 // A date is read from a command's first characters only: chrono's work grows with the text, and a
@@ -83,7 +83,7 @@ export function findWhen(text: string, ref: Reference): { when: When; rest: stri
     if (!s.isCertain("day") && !s.isCertain("weekday")) {
       const nowLocal = new Date(ref.now.getTime() + ref.offsetMinutes * 60_000);
       const passed = hour * 60 + minute <= nowLocal.getUTCHours() * 60 + nowLocal.getUTCMinutes();
-      day = localDay(ref.now.getTime() + (passed ? 86_400_000 : 0), ref.offsetMinutes);
+      day = dayAtOffset(ref.now.getTime() + (passed ? 86_400_000 : 0), ref.offsetMinutes);
     }
   }
   return { when: { day, startMinutes: hour * 60 + minute }, rest };
@@ -125,7 +125,7 @@ const namedTitle = /\b(?:called|named|titled)\s+(.+)$/is;
 const backlogWords = /\b(?:to|into|in|on)\s+(?:the\s+|my\s+)?backlog\b/i;
 
 function today(ref: Reference) {
-  return localDay(ref.now.getTime(), ref.offsetMinutes);
+  return dayAtOffset(ref.now.getTime(), ref.offsetMinutes);
 }
 
 function dayIn(text: string, ref: Reference): string {

@@ -1,5 +1,5 @@
 import type { GithubRef, GoalHorizon } from "../../../src/data/records";
-import { clock, duration, localMinutes, longDay, shortDay } from "../time";
+import { clock, dayAtOffset, duration, localMinutes, longDay, shortDay } from "../time";
 
 // The day planner: places tasks into free time of the working window, around busy times.
 
@@ -164,9 +164,6 @@ const horizonName: Record<GoalHorizon, string> = {
   long_term: "long-term",
 };
 
-/** The local day of an instant at an offset. */
-const dayAt = (ms: number, offset: number) => new Date(ms + offset * 60_000).toISOString().slice(0, 10);
-
 /** Tasks a plan of `day` may take: the day's own, the backlog, and open tasks of days already past. */
 export function isCandidate(task: PlanTask, day: string, today: string): boolean {
   if (task.status !== "todo") return false;
@@ -268,7 +265,7 @@ export function planDay(input: PlanInput): PlanResult {
   const cap = Math.max(0, settings.workload_hours) * 60;
   const defaultMinutes = settings.default_task_minutes > 0 ? settings.default_task_minutes : 30;
 
-  const today = dayAt(input.now.getTime(), input.offsetMinutes);
+  const today = dayAtOffset(input.now.getTime(), input.offsetMinutes);
   const nowLocal = localMinutes(input.now.toISOString(), day, input.offsetMinutes);
   const isToday = day === today;
   const earliest = Math.max(windowStart, isToday ? nowLocal : 0);
