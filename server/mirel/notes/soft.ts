@@ -59,6 +59,24 @@ function centreOf(table: WordTable): Centre {
   return c;
 }
 
+/** Dot product of a query row with the table row starting at `base`, four dimensions a step. */
+function dotAt(query: Int8Array, values: Int8Array, base: number): number {
+  const dims = query.length;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let e = 0;
+  let d = 0;
+  for (; d + 3 < dims; d += 4) {
+    a += query[d] * values[base + d];
+    b += query[d + 1] * values[base + d + 1];
+    c += query[d + 2] * values[base + d + 2];
+    e += query[d + 3] * values[base + d + 3];
+  }
+  for (; d < dims; d++) a += query[d] * values[base + d];
+  return a + b + c + e;
+}
+
 /** The words of a user's notes as rows of one shared vocabulary. */
 export class NoteWords {
   /** Table row of each vocabulary entry. */
@@ -105,7 +123,8 @@ export class NoteWords {
     const { dotMean, length, meanSquare } = centreOf(table);
     const credits = rows.map((q) => {
       const credit = new Float32Array(this.vocab.length);
-      const qBase = q * dims;
+      const values = table.values;
+      const query = values.subarray(q * dims, (q + 1) * dims);
       const qScale = table.scales[q];
       for (let v = 0; v < this.vocab.length; v++) {
         const row = this.vocab[v];
@@ -113,9 +132,7 @@ export class NoteWords {
           credit[v] = 1;
           continue;
         }
-        const base = row * dims;
-        let dot = 0;
-        for (let d = 0; d < dims; d++) dot += table.values[qBase + d] * table.values[base + d];
+        const dot = dotAt(query, values, row * dims);
         const cosine =
           (dot * qScale * table.scales[row] - dotMean[q] - dotMean[row] + meanSquare) /
           (length[q] * length[row]);
