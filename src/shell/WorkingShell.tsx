@@ -5,7 +5,6 @@ import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import type { ShellNav } from "./navigation";
 import { InputsPanel } from "./placeholders/InputsPanel";
-import { MobileAgenda } from "./placeholders/MobileAgenda";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
 import { Tour } from "./placeholders/Tour";
 import { WelcomeSheet } from "./placeholders/WelcomeSheet";
@@ -16,6 +15,7 @@ import {
   BacklogScreen,
   ChatPanel,
   GoalsScreen,
+  MobileAgenda,
   NotesScreen,
   Planner,
   QuickCapture,
