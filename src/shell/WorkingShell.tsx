@@ -6,7 +6,6 @@ import { useMobileLayout } from "../data/useMobileLayout";
 import type { ShellNav } from "./navigation";
 import { InputsPanel } from "./placeholders/InputsPanel";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
-import { Tour } from "./placeholders/Tour";
 import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
@@ -24,7 +23,9 @@ import {
   ToastHost,
   WinsScreen,
 } from "./screens";
+import { Tour } from "./Tour";
 import type { ThemeChoice } from "./theme";
+import { desktopSteps, mobileSteps } from "./tourSteps";
 import { pageHeads, type View } from "./views";
 
 interface Props {
@@ -167,7 +168,14 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
       <ChatPanel onChanged={bump} />
       <QuickCapture onAdded={bump} />
       <ToastHost />
-      {tour.open && <Tour mobile={mobile} onClose={tour.close} />}
+      {tour.open && (
+        // A switch between layouts starts the tour again on the other layout's steps.
+        <Tour
+          key={mobile ? "mobile" : "desktop"}
+          steps={mobile ? mobileSteps : desktopSteps}
+          onClose={tour.close}
+        />
+      )}
     </div>
   );
 }
