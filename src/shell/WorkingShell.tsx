@@ -3,10 +3,9 @@ import { onEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
 import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
+import { MobileTabBar, MobileTopBar, MoreSheet } from "./MobileBars";
 import type { ShellNav } from "./navigation";
 import { InputsPanel } from "./placeholders/InputsPanel";
-import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
-import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
 import { ScreenGuard } from "./screenLoad";
@@ -27,6 +26,7 @@ import { Tour } from "./Tour";
 import type { ThemeChoice } from "./theme";
 import { desktopSteps, mobileSteps } from "./tourSteps";
 import { pageHeads, type View } from "./views";
+import { WelcomeSheet } from "./WelcomeSheet";
 
 interface Props {
   email: string;
