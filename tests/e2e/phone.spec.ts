@@ -70,6 +70,41 @@ test.describe("phone", () => {
     await shot(page, "phone-capture-390");
   });
 
+  test("a first sign-in on the phone shows the welcome sheet once and never starts the tour", async ({
+    page,
+    request,
+    baseURL,
+    account,
+  }) => {
+    const session = await signUpByApi(request, baseURL!, account);
+    await page.addInitScript((s) => {
+      if (sessionStorage.getItem("e2e.seeded")) return;
+      sessionStorage.setItem("e2e.seeded", "1");
+      localStorage.setItem("plenara.session", JSON.stringify(s));
+    }, session);
+    await page.goto("/app/");
+    const welcome = page.getByRole("dialog", { name: "Welcome to Plenara" });
+    await expect(welcome).toBeVisible();
+    await expect(
+      welcome.getByText("Capture on the go here; do your deep planning on the web."),
+    ).toBeVisible();
+    await expect(welcome.locator("li")).toHaveText([
+      "Today — run your day: check off tasks, start a focus timer.",
+      "Capture — jot a task the moment it occurs to you.",
+      "Mirel — ask the AI to plan, summarize, or act.",
+    ]);
+    await shot(page, "phone-welcome-390");
+    await welcome.getByRole("button", { name: "Get started" }).tap();
+    await expect(welcome).toHaveCount(0);
+    await page.waitForTimeout(900);
+    await expect(tourCard(page)).toHaveCount(0);
+    await page.reload();
+    await expect(tabs(page)).toBeVisible();
+    await page.waitForTimeout(900);
+    await expect(welcome).toHaveCount(0);
+    await expect(tourCard(page)).toHaveCount(0);
+  });
+
   test("the agenda pages through days with its now line and scroll target", async ({
     page,
     request,
