@@ -65,6 +65,13 @@ test.describe("phone", () => {
     await expect(page.getByRole("heading", { level: 1, name: "Notes" })).toBeVisible();
     await expect(more).toHaveAttribute("aria-current", "page");
 
+    await tabs(page).getByRole("button", { name: "Backlog" }).tap();
+    await expect(page.getByRole("heading", { level: 1, name: "Backlog" })).toBeVisible();
+    await expect(tabs(page).getByRole("button", { name: "Backlog" })).toHaveAttribute("aria-current", "page");
+    await tabs(page).getByRole("button", { name: "Today" }).tap();
+    await expect(tabs(page).getByRole("button", { name: "Today" })).toHaveAttribute("aria-current", "page");
+    await expect(more).not.toHaveAttribute("aria-current", "page");
+
     await tabs(page).getByRole("button", { name: "Capture" }).tap();
     await expect(page.getByRole("dialog", { name: "Quick capture" })).toBeVisible();
     await shot(page, "phone-capture-390");
