@@ -1,8 +1,9 @@
-// `npm start`: builds the client when its build is missing or older than its sources, then runs the server.
-import { spawn, spawnSync } from "node:child_process";
+// `npm start`: builds the client and the server when their builds are older than their sources, then
+// runs the built server with plain node.
+import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { clientBuildIsFresh } from "./clientBuild.mjs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildServerIfStale, clientBuildIsFresh, serverEntry } from "./builds.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (!clientBuildIsFresh(root)) {
@@ -17,10 +18,12 @@ if (!clientBuildIsFresh(root)) {
     process.exit(result.status ?? 1);
   }
 }
+try {
+  await buildServerIfStale(root);
+} catch (err) {
+  console.error(`The server build failed: ${err instanceof Error ? err.message : err}`);
+  process.exit(1);
+}
 
-const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// In this process: the server handles its own signals, and a second Node start would cost time and memory.
+await import(pathToFileURL(join(root, serverEntry)).href);

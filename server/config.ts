@@ -18,6 +18,8 @@ export interface Config {
   redirectOrigins: string[];
   logLevel: string;
   bodyLimitBytes: number;
+  /** Whether user-given addresses (push endpoints, feeds) may point at loopback or private networks. */
+  outboundAllowPrivate: boolean;
   auth: {
     confirmEmail: boolean;
     jwtSecret: string;
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     redirectOrigins: origins(env, "AUTH_REDIRECT_ORIGINS"),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     bodyLimitBytes: number(env, "BODY_LIMIT_BYTES", 1024 * 1024, 1024),
+    outboundAllowPrivate: flag(env, "OUTBOUND_ALLOW_PRIVATE", false),
     auth: {
       // Without a mail server nobody could open a confirmation link, so confirmation follows SMTP.
       confirmEmail: flag(env, "AUTH_CONFIRM_EMAIL", smtpUrl !== null),

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import { keepStatisticsFresh } from "./db/statistics";
 import { startRoutines } from "./mirel/index";
 
 async function start(): Promise<{ app: FastifyInstance; stopRoutines: () => void }> {
@@ -17,11 +18,20 @@ async function start(): Promise<{ app: FastifyInstance; stopRoutines: () => void
     throw e;
   }
   const stopRoutines = startRoutines(ctx);
+  const stopStatistics = keepStatisticsFresh(ctx.db, ctx.engine, (e) =>
+    app.log.warn(`statistics: ${e.message}`),
+  );
   const address = app.server.address();
   const port = address && typeof address === "object" ? address.port : config.port;
   // Plain text, so the address stands out among the structured log lines.
   console.log(`Plenara is running at http://localhost:${port}/app/`);
-  return { app, stopRoutines };
+  return {
+    app,
+    stopRoutines: () => {
+      stopRoutines();
+      stopStatistics();
+    },
+  };
 }
 
 let running: Awaited<ReturnType<typeof start>>;

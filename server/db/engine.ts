@@ -2,7 +2,6 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
-import pg from "pg";
 import type { Config } from "../config";
 import type { Database } from "./schema";
 
@@ -57,7 +56,16 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function openPostgres(url: string, schema: string | null): Kysely<Database> {
+// Loaded only when a connection string is set, so the embedded default starts without it.
+async function loadPg() {
+  return (await import("pg")).default;
+}
+
+function openPostgres(
+  pg: Awaited<ReturnType<typeof loadPg>>,
+  url: string,
+  schema: string | null,
+): Kysely<Database> {
   // The search path is part of the connection start, so no query can run before it applies.
   const options = schema ? `-c search_path=${quoteIdent(schema)}` : undefined;
   const pool = new pg.Pool({ connectionString: url, max: 10, options });
@@ -68,6 +76,7 @@ export async function openDatabase(config: Pick<Config, "dataDir" | "databaseUrl
   if (!config.databaseUrl) {
     return { db: openSqlite(join(config.dataDir, "plenara.db")), engine: "sqlite" } satisfies OpenDatabase;
   }
+  const pg = await loadPg();
   if (config.databaseSchema) {
     // The schema must exist before any pooled connection points its search path at it.
     const setup = new pg.Client({ connectionString: config.databaseUrl });
@@ -78,7 +87,7 @@ export async function openDatabase(config: Pick<Config, "dataDir" | "databaseUrl
       await setup.end();
     }
   }
-  const db = openPostgres(config.databaseUrl, config.databaseSchema);
+  const db = openPostgres(pg, config.databaseUrl, config.databaseSchema);
   await sql`select 1`.execute(db);
   return { db, engine: "postgres" } satisfies OpenDatabase;
 }

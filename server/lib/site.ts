@@ -1,12 +1,12 @@
 // The built client under /app/ (and at / marked noindex), the static site from public/ elsewhere.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { projectRoot } from "./root";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const appDir = join(root, "dist", "app");
-const publicDir = join(root, "public");
+const appDir = join(projectRoot, "dist", "app");
+const publicDir = join(projectRoot, "public");
 const publicAppDir = join(publicDir, "app");
 
 /** A file below dir for a URL path, or null; never a path outside dir. */

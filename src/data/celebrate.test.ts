@@ -29,10 +29,12 @@ it.each([
   if (pref !== null) localStorage.setItem("celebrations", pref);
   const { celebrate } = await import("./celebrate");
   celebrate();
+  // The burst's code loads on first use; let that settle without moving the clock.
+  await vi.advanceTimersByTimeAsync(0);
   expect(confetti.mock.calls.map((c) => c[0])).toEqual(waves.slice(0, 1));
-  vi.advanceTimersByTime(249);
+  await vi.advanceTimersByTimeAsync(249);
   expect(confetti.mock.calls).toHaveLength(waves.length ? 1 : 0);
-  vi.advanceTimersByTime(1);
+  await vi.advanceTimersByTimeAsync(1);
   expect(confetti.mock.calls.map((c) => c[0])).toEqual(waves);
 });
 
@@ -41,6 +43,6 @@ it("fires nothing and throws nothing where no canvas can be drawn", async () => 
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
   const { celebrate } = await import("./celebrate");
   expect(() => celebrate()).not.toThrow();
-  vi.advanceTimersByTime(300);
+  await vi.advanceTimersByTimeAsync(300);
   expect(confetti).not.toHaveBeenCalled();
 });

@@ -1,4 +1,3 @@
-import confetti from "canvas-confetti";
 import { localKeys, readLocal } from "./local";
 
 let canvasWorks: boolean | undefined;
@@ -15,8 +14,13 @@ function canDraw(): boolean {
   return canvasWorks;
 }
 
-function fire(particleCount: number, spread: number, y: number): void {
+// The burst's code is fetched on the first celebration rather than with the app.
+let confettiLoad: Promise<typeof import("canvas-confetti")> | null = null;
+
+async function fire(particleCount: number, spread: number, y: number): Promise<void> {
   try {
+    confettiLoad ??= import("canvas-confetti").then((m) => m.default);
+    const confetti = await confettiLoad;
     // Users who asked for reduced motion get no burst.
     confetti({ particleCount, spread, origin: { x: 0.5, y }, disableForReducedMotion: true })?.catch(
       () => {},
@@ -29,6 +33,6 @@ function fire(particleCount: number, spread: number, y: number): void {
 /** The celebration burst: two waves of confetti, unless the user turned celebrations off. */
 export function celebrate(): void {
   if (readLocal(localKeys.celebrations) === "0" || !canDraw()) return;
-  fire(140, 75, 0.6);
-  setTimeout(() => fire(90, 110, 0.5), 250);
+  void fire(140, 75, 0.6);
+  setTimeout(() => void fire(90, 110, 0.5), 250);
 }

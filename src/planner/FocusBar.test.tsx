@@ -29,6 +29,8 @@ it("counts the credited minutes plus the running time, and hides once the timer 
   render(<FocusBar />);
   const bar = await screen.findByRole("status", {}, { timeout: 3000 });
   expect(bar.textContent).toBe("Deep work25:10 / 30:00◼ Stop");
+  // The bar appeared outside act, so its ticking effect may still be pending: let it start first.
+  await act(async () => {});
   act(() => vi.advanceTimersByTime(2000));
   expect(bar.textContent).toContain("25:12 / 30:00");
 

@@ -35,7 +35,7 @@ describe("review log", () => {
     render(<ReviewScreen />);
     expect(await screen.findByText("Weekly retro", { selector: ".rf-kind" })).toBeTruthy();
     expect(screen.getByText("mystery", { selector: ".rf-kind" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Went well" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Went well" })).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "Weekly retro" }));
     const [first, second] = within(screen.getByRole("region", { name: "Review log" })).getAllByRole("button");

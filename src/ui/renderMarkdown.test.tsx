@@ -63,8 +63,8 @@ describe("renderMarkdown", () => {
   });
 });
 
-it("draws Markdown text as HTML", () => {
+it("draws Markdown text as HTML", async () => {
   render(<Markdown text={"# Weekly retro\n\nShipped *two* things"} className="rf-body" />);
-  expect(screen.getByRole("heading", { name: "Weekly retro" })).toBeTruthy();
+  expect(await screen.findByRole("heading", { name: "Weekly retro" })).toBeTruthy();
   expect(screen.getByText("two").tagName).toBe("EM");
 });

@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectRoot } from "../../lib/root";
 
 export interface WordTable {
   dims: number;
@@ -130,7 +130,7 @@ export function readTable(path: string): WordTable {
 
 /** Builds the table in a process of its own, so the server never carries the conversion's memory. */
 function buildInChild(dataDir: string): Promise<void> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "scripts", "vectors.ts");
+  const script = join(projectRoot, "scripts", "vectors.ts");
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
@@ -144,17 +144,27 @@ function buildInChild(dataDir: string): Promise<void> {
   });
 }
 
+const converting = new Map<string, Promise<void>>();
 const loading = new Map<string, Promise<WordTable>>();
+
+/** Converts the table for a data folder once, without loading it into this process. */
+export function prepareWordTable(dataDir: string): Promise<void> {
+  const path = tablePath(dataDir);
+  if (existsSync(path)) return Promise.resolve();
+  let p = converting.get(path);
+  if (!p) {
+    p = buildInChild(dataDir).finally(() => converting.delete(path));
+    converting.set(path, p);
+  }
+  return p;
+}
 
 /** The table for a data folder: converted on first use, then read from disk once per process. */
 export function loadWordTable(dataDir: string): Promise<WordTable> {
   const path = tablePath(dataDir);
   let p = loading.get(path);
   if (!p) {
-    p = (async () => {
-      if (!existsSync(path)) await buildInChild(dataDir);
-      return readTable(path);
-    })();
+    p = prepareWordTable(dataDir).then(() => readTable(path));
     p.catch(() => loading.delete(path));
     loading.set(path, p);
   }

@@ -6,7 +6,7 @@ import type { AppContext } from "../../context";
 import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
 import { completeSettings, insertReview, mirelDb } from "../db";
-import { loadWordTable } from "../notes/vectors";
+import { prepareWordTable } from "../notes/vectors";
 import { pushToUser } from "../push/routes";
 import { repeatDueTasks } from "../recurrence";
 import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
@@ -134,10 +134,15 @@ export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
   return runs;
 }
 
-/** Background work of a running server: the word vectors are prepared at start, then routines tick. */
+/**
+ * Background work of a running server: the word vectors are converted at start (in a child process,
+ * so the first search does not wait for it) but loaded only when a search needs them; then routines tick.
+ */
 export function startRoutines(ctx: AppContext): () => void {
   if (!ctx.config.mirel.embeddings.url)
-    loadWordTable(ctx.config.dataDir).catch((error) => console.error(`[mirel] ${(error as Error).message}`));
+    prepareWordTable(ctx.config.dataDir).catch((error) =>
+      console.error(`[mirel] ${(error as Error).message}`),
+    );
   if (!ctx.config.mirel.routinesEnabled) return () => {};
   let running = false;
   const tick = async () => {
