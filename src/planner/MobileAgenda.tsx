@@ -56,8 +56,10 @@ export function MobileAgenda({ refresh, onChanged }: { refresh: number; onChange
     return () => clearInterval(timer);
   }, []);
 
+  // The last day's blocks never stand under the next day's heading while it loads.
   const goTo = (next: string) => {
     scrollPending.current = true;
+    setRows({ tasks: [], events: [] });
     setDay(next);
   };
 
