@@ -60,6 +60,7 @@ export function MobileAgenda({ refresh, onChanged }: { refresh: number; onChange
   const goTo = (next: string) => {
     scrollPending.current = true;
     setRows({ tasks: [], events: [] });
+    setLoading(true);
     setDay(next);
   };
 
