@@ -170,8 +170,6 @@ async function routeService(page, tasksFor) {
           { id: "w1", name: "Acme", color: "#0d9488", position: 0, created_at: "2025-01-01" },
         ]),
       });
-    if (table === "user_settings")
-      return route.fulfill({ status: 406, contentType: "application/json", body: "{}" });
     return route.fulfill({ contentType: "application/json", body: "[]" });
   });
   await page.route(`${origin}/mirel/**`, (route) =>

@@ -88,7 +88,6 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
   }
 
   protected async run(): Promise<DbResult<unknown>> {
-    const qs = new URLSearchParams(this.params).toString();
     const headers: Record<string, string> = {};
     const token = await getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -96,7 +95,11 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
     const prefer = [...this.prefer];
     if (this.returning) prefer.push("return=representation");
     if (prefer.length) headers.Prefer = prefer.join(",");
-    if (this.mode !== "many") headers.Accept = "application/vnd.pgrst.object+json";
+    // Zero-or-one reads a list of at most two rows, so "no row" is a plain 200 rather than an error status.
+    if (this.mode === "one") headers.Accept = "application/vnd.pgrst.object+json";
+    const params = new URLSearchParams(this.params);
+    if (this.mode === "maybe" && !params.has("limit")) params.set("limit", "2");
+    const qs = params.toString();
     let res: Response;
     try {
       res = await fetch(`${dataUrl}/rest/v1/${this.table}${qs ? `?${qs}` : ""}`, {
@@ -120,8 +123,6 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
       }
     }
     if (!res.ok) {
-      // Zero rows for a zero-or-one fetch is "nothing", not an error.
-      if (this.mode === "maybe" && res.status === 406) return { data: null, error: null };
       const message = (json as { message?: unknown } | null)?.message;
       return {
         data: null,
@@ -131,6 +132,12 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
       };
     }
     if (this.method !== "GET" && !this.returning) return { data: null, error: null };
+    if (this.mode === "maybe") {
+      const rows = Array.isArray(json) ? json : [];
+      if (rows.length > 1)
+        return { data: null, error: { message: "Expected one row at most, found several." } };
+      return { data: rows[0] ?? null, error: null };
+    }
     return { data: json, error: null };
   }
 

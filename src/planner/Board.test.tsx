@@ -90,6 +90,28 @@ describe("week board", () => {
     expect(within(column("Backlog")).getByRole("article", { name: "loose" })).toBeTruthy();
   });
 
+  it("says a week is loading until it arrives, keeping the backlog's cards while paging", async () => {
+    const service = fakeServices({
+      ...registryRows,
+      tasks: [task("loose"), task("later", { scheduled_for: "2025-03-12" })],
+    });
+    const { rerender } = render(<Board days={week} backlog refreshKey={0} />);
+    await screen.findByRole("article", { name: "loose" });
+    expect(screen.getAllByText(/Nothing planned yet/)).toHaveLength(7);
+
+    const answer = deferred<void>();
+    service.hold = (r) => (r.method === "GET" && r.table === "tasks" ? answer.promise : null);
+    rerender(<Board days={viewDays("board", "2025-03-12")} backlog refreshKey={0} />);
+    expect(within(column("Backlog")).getByRole("article", { name: "loose" })).toBeTruthy();
+    expect(screen.queryByText(/Nothing planned yet/)).toBeNull();
+    expect(screen.getAllByText("Loading…")).toHaveLength(7);
+
+    await act(async () => answer.resolve());
+    await within(column("Wednesday Mar 12")).findByRole("article", { name: "later" });
+    expect(screen.getAllByText(/Nothing planned yet/)).toHaveLength(6);
+    expect(screen.queryByText("Loading…")).toBeNull();
+  });
+
   it.each([
     [undefined, "7:12 / 8h", "is-near", "7:12 planned of your 8h workload threshold"],
     [6, "7:12 / 6h", "is-over", "7:12 planned of your 6h workload threshold"],
@@ -351,7 +373,7 @@ describe("long columns", () => {
     render(<Board days={viewDays("board", today)} backlog refreshKey={0} />);
     await screen.findByRole("article", { name: "mon-0" });
     expect(cards("Monday Mar 3")).toBe(6);
-    expect(within(column("Sunday Mar 9")).queryByText("Nothing planned yet.")).toBeNull();
+    expect(within(column("Sunday Mar 9")).queryByText(/Nothing planned yet/)).toBeNull();
     await waitFor(() => expect(cards("Sunday Mar 9")).toBe(6));
     reveal(column("Monday Mar 3"));
     expect(cards("Monday Mar 3")).toBe(12);

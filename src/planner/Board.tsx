@@ -32,6 +32,13 @@ import {
 } from "./board";
 import { insertBoardTask, loadBoardTasks, loadWorkloadHours } from "./boardQueries";
 import { emptyFilter, matchesFilter, type TaskFilter } from "./filters";
+import {
+  type FocusHandOff,
+  neighbourOf,
+  taskElement,
+  useFocusBackOnClose,
+  useFocusHandOff,
+} from "./focusHandOff";
 import { MonthView } from "./MonthView";
 import type { PickOption } from "./MovePicker";
 import { monthCalendarDays } from "./month";
@@ -76,9 +83,10 @@ function toggled(set: Set<string>, key: string): Set<string> {
 /** Tasks in day columns and an optional backlog, or the month calendar; drops, moves and adds. */
 export function Board({ days, backlog = false, monthRef, refreshKey, filters = emptyFilter }: BoardProps) {
   const optimistic = useOptimisticTasks();
-  const { tasks, setTasks, change, remove, error, setError } = optimistic;
+  const { tasks, mark, setTasks, change, remove, error, setError } = optimistic;
   const registry = useRegistry();
   const run = useLatestLoad();
+  const handOff = useFocusHandOff();
   const [sortByTime, setSortByTime] = useState(false);
   const [workloadHours, setWorkloadHours] = useState(defaultWorkloadHours);
   const [forms, setForms] = useState<Record<string, AddForm>>({});
@@ -100,15 +108,24 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   );
   const targets = useMemo(() => new Map(columns.map((c) => [c.key, moveTargets(columns, c.key)])), [columns]);
 
+  // The range the columns last arrived for: until the shown range's first answer, empty columns say they
+  // are loading, and the cards already shown (the backlog's) stay.
+  const rangeKey = range ? `${range.start}/${range.end}` : "all";
+  const [loadedRange, setLoadedRange] = useState<string | null>(null);
   const reload = useCallback(() => {
     run(
-      () => loadBoardTasks(range),
-      ({ data, error: failed }) => {
+      () => {
+        const since = mark();
+        return loadBoardTasks(range).then((r) => ({ ...r, since }));
+      },
+      ({ data, error: failed, since }) => {
         if (failed) setError(failed.message);
-        else setTasks(data ?? []);
+        else setTasks(data ?? [], since);
+        setLoadedRange(rangeKey);
       },
     );
-  }, [run, range, setTasks, setError]);
+  }, [run, range, rangeKey, mark, setTasks, setError]);
+  const arriving = loadedRange !== rangeKey;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter is a reload signal
   useEffect(reload, [reload, refreshKey]);
@@ -220,13 +237,17 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
   return (
     <div className="pl-board">
       {errorLine}
-      <div ref={colsRef} className={columns.length === 1 ? "pl-board-cols is-single" : "pl-board-cols"}>
+      <div
+        ref={colsRef}
+        className={`pl-board-cols${columns.length === 1 ? " is-single" : ""}${backlog ? " has-backlog" : ""}`}
+      >
         {columns.map((column, index) => (
           <Column
             key={column.key}
             column={column}
             inSight={index < Math.ceil(sightWidth / columnMinWidth)}
             isToday={column.day === today}
+            arriving={arriving && (column.day !== null || loadedRange === null)}
             tasks={lists.get(column.key) ?? []}
             targets={targets.get(column.key) ?? []}
             registry={registry}
@@ -242,6 +263,7 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
             onAdd={() => add(column)}
             change={change}
             remove={remove}
+            handOff={handOff}
             openSubtasks={openSubtasks}
             openProgress={openProgress}
             toggleEditor={toggleEditor}
@@ -259,6 +281,8 @@ interface ColumnProps {
   /** Within the row's width when the columns first show. */
   inSight: boolean;
   isToday: boolean;
+  /** Its cards have not arrived yet. */
+  arriving: boolean;
   tasks: Task[];
   targets: PickOption[];
   registry: Registry;
@@ -272,6 +296,7 @@ interface ColumnProps {
   onAdd: () => void;
   change: OptimisticTasks["change"];
   remove: OptimisticTasks["remove"];
+  handOff: FocusHandOff;
   openSubtasks: Set<string>;
   openProgress: Set<string>;
   toggleEditor: (id: string, kind: EditorKind) => void;
@@ -287,6 +312,7 @@ function Column(props: ColumnProps) {
   const level = workloadLevel(totals.planned, props.workloadHours);
   const isBacklog = column.key === backlogKey;
   const revealed = useRevealed(tasks.length, props.inSight ? cardsPerPage : 0, cardsPerPage);
+  const opener = useFocusBackOnClose<HTMLButtonElement>(props.formOpen);
 
   const onTitleKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === "Enter") {
@@ -300,7 +326,7 @@ function Column(props: ColumnProps) {
 
   return (
     <section
-      className={isToday ? "pl-board-col is-today" : "pl-board-col"}
+      className={`pl-board-col${isToday ? " is-today" : ""}${isBacklog ? " is-backlog" : ""}`}
       aria-label={column.dateLine ? `${column.title} ${column.dateLine}` : column.title}
       onDragOver={props.onDragOver}
       onDrop={(e) => props.onDrop(e, column.day)}
@@ -365,7 +391,12 @@ function Column(props: ColumnProps) {
         </form>
       ) : (
         <div className="pl-board-add">
-          <button type="button" className="pl-board-addbtn" onClick={() => props.onOpenForm(true)}>
+          <button
+            ref={opener}
+            type="button"
+            className="pl-board-addbtn"
+            onClick={() => props.onOpenForm(true)}
+          >
             + Add task
           </button>
           <button
@@ -393,11 +424,14 @@ function Column(props: ColumnProps) {
             toggleEditor={props.toggleEditor}
             change={props.change}
             remove={props.remove}
+            handOff={props.handOff}
           />
         ))}
         {revealed.more && <div ref={revealed.end} className="pl-board-end" aria-hidden="true" />}
         {tasks.length === 0 &&
-          (isBacklog ? (
+          (props.arriving ? (
+            <p className="pl-board-empty muted">Loading…</p>
+          ) : isBacklog ? (
             <p className="pl-board-empty muted">
               <Inbox size={18} aria-hidden="true" />
               Backlog is empty
@@ -424,17 +458,30 @@ interface BoardCardProps {
   toggleEditor: (id: string, kind: EditorKind) => void;
   change: OptimisticTasks["change"];
   remove: OptimisticTasks["remove"];
+  handOff: FocusHandOff;
 }
 
 // Memoised with stable props, so a change to one task redraws only its own card on a full board.
 const BoardCard = memo(function BoardCard(props: BoardCardProps) {
-  const { task, change } = props;
+  const { task, change, handOff } = props;
   return (
     <TaskCard
       task={task}
       label={labelFor(props.registry, task.workspace_id, task.section_id) ?? null}
-      onChange={(cols) => void change(task.id, cols)}
-      onDelete={() => void props.remove(task.id)}
+      onChange={(cols) => {
+        handOff(task.id, () => taskElement(task.id));
+        void change(task.id, cols);
+      }}
+      onDelete={() => {
+        const next = neighbourOf(task.id);
+        const add = taskElement(task.id)?.closest("section")?.querySelector(".pl-board-addbtn");
+        handOff(
+          task.id,
+          () => next,
+          () => add,
+        );
+        void props.remove(task.id);
+      }}
       onToggleDone={() => void change(task.id, { status: task.status === "done" ? "todo" : "done" })}
       moveTargets={props.targets.length > 0 ? props.targets : undefined}
       editors={{

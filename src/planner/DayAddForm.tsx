@@ -4,6 +4,7 @@ import { type Recurrence, recurrenceLabels } from "../data/records";
 import type { Registry } from "../data/registry";
 import { LabelPicker } from "../ui/LabelPicker";
 import { type GoalRef, readEstimate } from "./dayView";
+import { useFocusBackOnClose } from "./focusHandOff";
 
 /** The day view's add-task pane: a button, then the form. Estimate and workspace stay for the next task. */
 export function DayAddForm(props: {
@@ -21,6 +22,7 @@ export function DayAddForm(props: {
   const [section, setSection] = useState("");
   const [repeat, setRepeat] = useState("");
   const [busy, setBusy] = useState(false);
+  const opener = useFocusBackOnClose<HTMLButtonElement>(open);
 
   async function submit(e: React.FormEvent<HTMLFormElement>) {
     e.preventDefault();
@@ -52,7 +54,12 @@ export function DayAddForm(props: {
 
   if (!open) {
     return (
-      <button type="button" className="btn btn-primary pl-add-open" onClick={() => setOpen(true)}>
+      <button
+        ref={opener}
+        type="button"
+        className="btn btn-primary pl-add-open"
+        onClick={() => setOpen(true)}
+      >
         ＋ Add task
       </button>
     );

@@ -5,8 +5,11 @@ import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import type { DayOps } from "./DayCard";
 import { DoneToggle } from "./DoneToggle";
+import { focusTaskAttr } from "./focusHandOff";
 import { MovePicker } from "./MovePicker";
 import {
+  CASCADE_STEP,
+  cascadeSteps,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -22,11 +25,13 @@ import { useRevealed } from "./useRevealed";
 
 export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
 
-/** The blocks from the top of the day down, with where each starts on the grid. */
-function blocksFromTop(timed: Task[], defaultMinutes: number): { task: Task; top: number }[] {
-  return timed
-    .map((task) => ({ task, top: taskBlockBox(task, defaultMinutes).top }))
+/** The blocks from the top of the day down, with their place on the grid and their cascade step. */
+function blocksFromTop(timed: Task[], defaultMinutes: number): { task: Task; top: number; step: number }[] {
+  const boxes = timed
+    .map((task) => ({ task, ...taskBlockBox(task, defaultMinutes) }))
     .sort((a, b) => a.top - b.top);
+  const steps = cascadeSteps(boxes);
+  return boxes.map((b, i) => ({ task: b.task, top: b.top, step: steps[i] }));
 }
 
 /** The half-hour grid with events, task blocks and the now line; drops land on slots, never on task blocks. */
@@ -48,7 +53,7 @@ export function DayTimeline(props: {
   const slotUnder = (e: DragEvent) =>
     slotAtOffset(e.clientY - (grid.current?.getBoundingClientRect().top ?? 0));
   // Blocks starting below the window when a list arrives are drawn just after that frame (or when
-  // scrolled near); all are drawn in the list's order, which sets how overlapping ones stack.
+  // scrolled near); all are drawn from the top down, so a later block lies over an earlier one.
   const { timed, defaultMinutes } = props;
   const { fromTop, inSight } = useMemo(() => {
     const sorted = blocksFromTop(timed, defaultMinutes);
@@ -56,7 +61,6 @@ export function DayTimeline(props: {
     return { fromTop: sorted, inSight: sorted.filter((b) => b.top < sight).length };
   }, [timed, defaultMinutes]);
   const revealed = useRevealed(fromTop.length, inSight, fromTop.length);
-  const drawn = new Set(fromTop.slice(0, revealed.shown).map((b) => b.task.id));
   const nextHidden = fromTop[revealed.shown];
   return (
     <section className="pl-timeline" aria-label="Timeline">
@@ -117,18 +121,17 @@ export function DayTimeline(props: {
               </div>
             );
           })}
-          {timed
-            .filter((t) => drawn.has(t.id))
-            .map((t) => (
-              <TaskBlock
-                key={t.id}
-                task={t}
-                goals={props.goals}
-                registry={props.registry}
-                defaultMinutes={props.defaultMinutes}
-                ops={props.ops}
-              />
-            ))}
+          {fromTop.slice(0, revealed.shown).map(({ task: t, step }) => (
+            <TaskBlock
+              key={t.id}
+              task={t}
+              step={step}
+              goals={props.goals}
+              registry={props.registry}
+              defaultMinutes={props.defaultMinutes}
+              ops={props.ops}
+            />
+          ))}
           {revealed.more && nextHidden && (
             <div
               ref={revealed.end}
@@ -146,13 +149,15 @@ export function DayTimeline(props: {
 
 const TaskBlock = memo(function TaskBlock(props: {
   task: Task;
+  /** Cascade step: how many steps right of the grid's left edge. */
+  step: number;
   goals: Map<string, string>;
   registry: Registry;
   defaultMinutes: number;
   ops: DayOps;
 }) {
   const { task } = props;
-  const box = taskBlockBox(task, props.defaultMinutes);
+  const box = { ...taskBlockBox(task, props.defaultMinutes), left: 6 + props.step * CASCADE_STEP };
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
   const done = task.status === "done";
   const style = label
@@ -166,6 +171,8 @@ const TaskBlock = memo(function TaskBlock(props: {
     <div
       role="group"
       aria-label={task.title}
+      {...{ [focusTaskAttr]: task.id }}
+      tabIndex={-1}
       className={done ? "pl-block is-done" : "pl-block"}
       style={style}
       draggable

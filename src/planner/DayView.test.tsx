@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeServices, fakeServices } from "../testing/fakeServices";
 import { fakeObservers } from "../testing/observers";
@@ -14,8 +15,14 @@ function list(name: RegExp) {
   return screen.getByRole("region", { name });
 }
 
+/** The day view in a host that keeps the refresh counter, as the shell does. */
+function Host({ filter }: { filter: TaskFilter }) {
+  const [refresh, setRefresh] = useState(0);
+  return <DayView day={day} refresh={refresh} filter={filter} onChanged={() => setRefresh((n) => n + 1)} />;
+}
+
 function renderDay(service: FakeServices, filter: TaskFilter = emptyFilter) {
-  const view = render(<DayView day={day} refresh={0} filter={filter} onChanged={() => {}} />);
+  const view = render(<Host filter={filter} />);
   return { ...view, service };
 }
 
@@ -80,17 +87,13 @@ describe("day view", () => {
     expect(within(list(/^Backlog/)).getByText("Backlog empty.")).toBeTruthy();
     const loads = service.requests.length;
 
-    rerender(
-      <DayView day={day} refresh={0} filter={{ ...emptyFilter, workspace: ["ws1"] }} onChanged={() => {}} />,
-    );
+    rerender(<Host filter={{ ...emptyFilter, workspace: ["ws1"] }} />);
     const unscheduled = list(/^Today, unscheduled/);
     expect(within(unscheduled).getByText("Task w")).toBeTruthy();
     expect(within(unscheduled).queryByText("Task n")).toBeNull();
     expect(within(unscheduled).getByRole("heading").textContent).toBe("Today, unscheduled 1");
 
-    rerender(
-      <DayView day={day} refresh={0} filter={{ ...emptyFilter, status: "done" }} onChanged={() => {}} />,
-    );
+    rerender(<Host filter={{ ...emptyFilter, status: "done" }} />);
     expect(within(list(/^Backlog/)).getByText("Backlog empty.")).toBeTruthy();
     expect(service.requests.length).toBe(loads);
   });
@@ -126,6 +129,19 @@ describe("day view", () => {
     expect(service.requests.at(-1)?.body).toEqual({ scheduled_start: null, scheduled_end: null });
   });
 
+  it("says the lists are loading until the day's first answer, never that they are empty", async () => {
+    const service = fakeServices({ tasks: [taskRow("b")] });
+    const answer = deferred<void>();
+    service.hold = (r) => (r.method === "GET" && r.table === "tasks" ? answer.promise : null);
+    renderDay(service);
+    expect(within(list(/^Today, unscheduled/)).getByText("Loading…")).toBeTruthy();
+    expect(within(list(/^Backlog/)).getByText("Loading…")).toBeTruthy();
+    expect(screen.queryByText("Nothing unscheduled.")).toBeNull();
+    await act(async () => answer.resolve());
+    await within(list(/^Backlog/)).findByText("Task b");
+    expect(within(list(/^Today, unscheduled/)).getByText("Nothing unscheduled.")).toBeTruthy();
+  });
+
   it("adds a trimmed task with its choices and refuses an estimate off the 5-minute steps", async () => {
     const service = fakeServices({
       tasks: [],
@@ -144,8 +160,14 @@ describe("day view", () => {
     await screen.findByRole("option", { name: "Ship" });
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Goal" }), "Ship");
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Repeat" }), "Weekdays");
+    const taskLoads = () => service.to("GET", "/data/rest/v1/tasks").length;
+    const loadsBefore = taskLoads();
     await userEvent.click(screen.getByRole("button", { name: "Add" }));
     await within(list(/^Today, unscheduled/)).findByText("Write notes");
+    // The day loads once after the add, and focus is back on the control that opens the form.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(taskLoads() - loadsBefore).toBe(1);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "＋ Add task" }));
     expect(service.requests.find((r) => r.method === "POST")?.body).toEqual({
       title: "Write notes",
       estimate_minutes: null,
@@ -244,7 +266,7 @@ function drag(values: Record<string, string>) {
 }
 
 describe("a long day", () => {
-  it("draws the blocks that start in the window at once, the others once their place nears, stacked in list order", async () => {
+  it("draws the blocks that start in the window at once, the others once their place nears, later ones over earlier ones", async () => {
     const reveal = fakeObservers();
     const at = (hour: number) => ({
       scheduled_for: day,
@@ -261,6 +283,6 @@ describe("a long day", () => {
     await within(timeline).findByRole("group", { name: "Task early" });
     expect(blocks()).toEqual(["Task early", "Task mid"]);
     await waitFor(() => reveal(timeline));
-    await waitFor(() => expect(blocks()).toEqual(["Task early", "Task late", "Task mid"]));
+    await waitFor(() => expect(blocks()).toEqual(["Task early", "Task mid", "Task late"]));
   });
 });

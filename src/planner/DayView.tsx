@@ -14,6 +14,7 @@ import { DayCard, type DayListKind, type DayOps } from "./DayCard";
 import { DayTimeline } from "./DayTimeline";
 import { byStart, dayLists, type GoalRef, loadDay } from "./dayView";
 import type { TaskFilter } from "./filters";
+import { neighbourOf, taskElement, useFocusHandOff } from "./focusHandOff";
 import { useOptimisticTasks } from "./optimistic";
 import { type Slot, scheduleAt } from "./placement";
 import { requestRitual } from "./ritualRequest";
@@ -55,11 +56,13 @@ export function DayView(props: DayViewProps) {
     onDayChange?.(next);
   };
 
-  const { tasks, setTasks, change, remove, error, setError } = useOptimisticTasks();
+  const { tasks, mark, setTasks, change, remove, error, setError } = useOptimisticTasks();
   const [goals, setGoals] = useState<GoalRef[]>([]);
   const [events, setEvents] = useState<CalendarEvent[]>([]);
   const [defaultMinutes, setDefaultMinutes] = useState(DEFAULT_MINUTES);
   const [loading, setLoading] = useState(true);
+  // The day the lists last arrived for: until the shown day's first answer, empty lists say they are loading.
+  const [loadedDay, setLoadedDay] = useState<string | null>(null);
   const [planText, setPlanText] = useState<string | null>(null);
   const [suggestionText, setSuggestionText] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState<{ plan: string | null; suggestion: string | null }>({
@@ -75,10 +78,13 @@ export function DayView(props: DayViewProps) {
   const reload = useCallback(() => {
     setLoading(true);
     run(
-      () => loadDay(day),
+      () => {
+        const since = mark();
+        return loadDay(day).then((r) => ({ ...r, since, day }));
+      },
       (r) => {
         if (r.tasks.error) setError(r.tasks.error.message);
-        else setTasks(r.tasks.data ?? []);
+        else setTasks(r.tasks.data ?? [], r.since);
         if (r.goals) setGoals(r.goals);
         if (r.events) setEvents(r.events);
         if (r.defaultMinutes) setDefaultMinutes(r.defaultMinutes);
@@ -86,9 +92,10 @@ export function DayView(props: DayViewProps) {
         setPlanText(r.planText);
         setSuggestionText(r.suggestionText);
         setLoading(false);
+        setLoadedDay(r.day);
       },
     );
-  }, [day, run, setTasks, setError]);
+  }, [day, run, mark, setTasks, setError]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the refresh counter asks for a reload
   useEffect(reload, [reload, refresh]);
@@ -131,15 +138,30 @@ export function DayView(props: DayViewProps) {
   // Stable operations reading the latest state, so memoised cards and blocks skip unchanged tasks.
   const latest = useRef({ change, remove, toggleDone, schedule, day });
   latest.current = { change, remove, toggleDone, schedule, day };
+  const handOff = useFocusHandOff();
   const ops = useMemo<DayOps>(
     () => ({
-      change: (id, cols) => void latest.current.change(id, cols),
-      remove: (id) => void latest.current.remove(id),
+      change: (id, cols) => {
+        handOff(id, () => taskElement(id));
+        void latest.current.change(id, cols);
+      },
+      remove: (id) => {
+        const next = neighbourOf(id);
+        handOff(
+          id,
+          () => next,
+          () => document.querySelector(".pl-add-open"),
+        );
+        void latest.current.remove(id);
+      },
       toggleDone: (task) => latest.current.toggleDone(task),
-      schedule: (task, slot) => void latest.current.schedule(task, slot),
+      schedule: (task, slot) => {
+        handOff(task.id, () => taskElement(task.id));
+        void latest.current.schedule(task, slot);
+      },
       day: () => latest.current.day,
     }),
-    [],
+    [handOff],
   );
   const card = (kind: DayListKind) => (task: Task) => (
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
@@ -150,7 +172,8 @@ export function DayView(props: DayViewProps) {
   const firstList = mobile ? timedList : lists.unscheduled;
   const belowFirst = Math.max(0, sight - firstList.length);
 
-  const dayEmpty = lists.timed.length === 0 && lists.unscheduled.length === 0;
+  const arriving = loadedDay !== day;
+  const dayEmpty = !arriving && lists.timed.length === 0 && lists.unscheduled.length === 0;
 
   return (
     <div className="pl-day">
@@ -263,10 +286,8 @@ export function DayView(props: DayViewProps) {
             goals={goals}
             registry={registry}
             onError={setError}
-            onAdded={() => {
-              reload();
-              onChanged();
-            }}
+            // The refresh counter this bumps reloads the day (and any other screen that shows it).
+            onAdded={onChanged}
           />
         </div>
 
@@ -276,6 +297,7 @@ export function DayView(props: DayViewProps) {
               heading="Scheduled today"
               empty="Nothing scheduled yet today."
               tasks={timedList}
+              arriving={arriving}
               first={sight}
               draw={card("timed")}
             />
@@ -289,6 +311,7 @@ export function DayView(props: DayViewProps) {
                 : undefined
             }
             tasks={lists.unscheduled}
+            arriving={arriving}
             first={mobile ? belowFirst : sight}
             draw={card("unscheduled")}
           />
@@ -297,6 +320,7 @@ export function DayView(props: DayViewProps) {
               heading="Backlog"
               empty="Backlog empty."
               tasks={lists.backlog}
+              arriving={loadedDay === null}
               first={belowFirst}
               draw={card("backlog")}
             />
@@ -341,6 +365,8 @@ function TaskList(props: {
   empty: string;
   hint?: string;
   tasks: Task[];
+  /** Its rows have not arrived yet: an empty list says so instead of reading as empty. */
+  arriving: boolean;
   first: number;
   draw: (task: Task) => ReactNode;
 }) {
@@ -352,7 +378,7 @@ function TaskList(props: {
         {props.heading} <span className="pl-count">{count}</span>
       </h3>
       {props.hint && <p className="pl-hint muted">{props.hint}</p>}
-      {count === 0 && <p className="pl-empty muted">{props.empty}</p>}
+      {count === 0 && <p className="pl-empty muted">{props.arriving ? "Loading…" : props.empty}</p>}
       {props.tasks.slice(0, revealed.shown).map(props.draw)}
       {revealed.more && <div ref={revealed.end} className="pl-list-end" aria-hidden="true" />}
     </section>

@@ -87,11 +87,7 @@ export function MovePicker(props: {
       className="pl-pick pl-pick-closed"
       aria-label={props.label}
       aria-haspopup="listbox"
-      onMouseDown={(e) => {
-        // Keeps the focus on the select that takes the button's place.
-        e.preventDefault();
-        open();
-      }}
+      // Opens on click, not on press: a press that moves on drags the card the picker sits in.
       onClick={open}
       onKeyDown={onKeyDown}
     >

@@ -20,6 +20,7 @@ import { type ReactNode, useState } from "react";
 import type { Task } from "../data/records";
 import type { Label } from "../data/registry";
 import { DoneToggle } from "./DoneToggle";
+import { focusTaskAttr } from "./focusHandOff";
 import { startFocusTimer, stopFocusTimer } from "./focusTimer";
 import { MovePicker, type PickOption } from "./MovePicker";
 import type { TaskColumns } from "./optimistic";
@@ -78,6 +79,8 @@ export function TaskCard(props: TaskCardProps) {
     <article
       className={classes.join(" ")}
       aria-label={task.title}
+      {...{ [focusTaskAttr]: task.id }}
+      tabIndex={-1}
       draggable={draggable}
       onDragStart={draggable ? (e) => setTaskDragPayload(e.dataTransfer, task.id) : undefined}
     >

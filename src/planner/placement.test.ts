@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { localDateTime } from "../data/days";
 import {
+  CASCADE_MAX,
+  cascadeSteps,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -167,5 +169,24 @@ describe("scheduling", () => {
       scheduled_end: null,
     });
     expect(planOn(null)).toEqual({ scheduled_for: null, scheduled_start: null, scheduled_end: null });
+  });
+});
+
+describe("cascade of overlapping blocks", () => {
+  const box = (top: number, height: number) => ({ top, height });
+  it.each([
+    ["apart", [box(0, 40), box(48, 40)], [0, 0]],
+    ["touching ends do not overlap", [box(0, 48), box(48, 48)], [0, 0]],
+    ["starting inside an earlier one", [box(0, 92), box(48, 44)], [0, 1]],
+    ["the same start", [box(96, 44), box(96, 44)], [0, 1]],
+    ["a chain inside each other", [box(0, 200), box(20, 150), box(40, 20)], [0, 1, 2]],
+    ["inside the first only, past the second", [box(0, 200), box(20, 20), box(100, 20)], [0, 1, 1]],
+    ["back at the edge once clear", [box(0, 92), box(48, 92), box(200, 44)], [0, 1, 0]],
+  ])("%s", (_name, boxes, steps) => {
+    expect(cascadeSteps(boxes)).toEqual(steps);
+  });
+  it("stops deepening at the last step", () => {
+    const pile = Array.from({ length: CASCADE_MAX + 3 }, () => box(0, 92));
+    expect(Math.max(...cascadeSteps(pile))).toBe(CASCADE_MAX);
   });
 });

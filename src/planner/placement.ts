@@ -76,6 +76,29 @@ export function taskBlockBox(
   return { top, height: Math.max(MIN_TASK_HEIGHT, (length / SLOT_MINUTES) * SLOT_HEIGHT - 4) };
 }
 
+/** How far each cascade step moves a block right, in pixels: enough to leave the done toggle uncovered. */
+export const CASCADE_STEP = 24;
+/** Deeper steps stay at this one, so a pile of blocks keeps a usable width. */
+export const CASCADE_MAX = 6;
+
+/**
+ * Cascade steps of blocks given from the top of the day down: a block starting inside an earlier one sits one
+ * step right of the deepest such block, so each keeps a visible strip while later ones lie over earlier ones.
+ */
+export function cascadeSteps(boxes: readonly { top: number; height: number }[]): number[] {
+  const steps: number[] = [];
+  boxes.forEach((box, i) => {
+    let step = 0;
+    for (let j = 0; j < i; j++) {
+      const earlier = boxes[j];
+      if (box.top >= earlier.top && box.top < earlier.top + earlier.height)
+        step = Math.max(step, steps[j] + 1);
+    }
+    steps.push(Math.min(step, CASCADE_MAX));
+  });
+  return steps;
+}
+
 export function eventBlockBox(event: Pick<CalendarEvent, "starts_at" | "ends_at">): {
   top: number;
   height: number;

@@ -53,7 +53,15 @@ describe("table dialect as the data client speaks it", () => {
     const tasks = rows();
     const fake = fakeServices({ tasks });
     expect((await db.from("tasks").select("*").eq("id", "b").maybeSingle()).data?.title).toBe("beta");
-    expect((await db.from("tasks").select("*").eq("id", "zz").maybeSingle()).data).toBeNull();
+    expect(await db.from("tasks").select("*").eq("id", "zz").maybeSingle()).toEqual({
+      data: null,
+      error: null,
+    });
+    // Zero or one is read as a short list: no row answers 200, never an error status.
+    expect(fake.requests.at(-1)?.query.get("limit")).toBe("2");
+    expect((await db.from("tasks").select("*").maybeSingle()).error?.message).toBe(
+      "Expected one row at most, found several.",
+    );
     const { data: stored } = await db.from("tasks").insert({ title: "New" }).select().single();
     expect(stored).toMatchObject({ id: expect.any(String), title: "New" });
     await db.from("tasks").update({ status: "done" }).eq("id", "a");
@@ -64,6 +72,7 @@ describe("table dialect as the data client speaks it", () => {
       [stored?.id, undefined],
     ]);
     expect(fake.requests.map((r) => `${r.method} ${r.table}`)).toEqual([
+      "GET tasks",
       "GET tasks",
       "GET tasks",
       "POST tasks",

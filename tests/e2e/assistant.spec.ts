@@ -3,49 +3,15 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import type { Task } from "../../src/data/records";
-import { expect, test } from "./fixtures";
+import { apiOf, expect, localDay, localInstant, test } from "./fixtures";
 import { shoot } from "./shots";
 
 // The server's default time zone for a user without settings; the browser lives in the same one.
 test.use({ timezoneId: "Africa/Nairobi" });
 
 const shot = (page: Page, name: string) => shoot(page, `as-${name}`);
-
-interface Api {
-  token: string;
-  userId: string;
-  insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>>;
-  tasks(): Promise<Task[]>;
-  rows(table: string): Promise<Array<Record<string, unknown>>>;
-}
-
-/** The table API as the signed-in user, with the session the page holds. */
-async function apiOf(page: Page, request: APIRequestContext, baseURL: string): Promise<Api> {
-  const session = await page.evaluate(() => JSON.parse(localStorage.getItem("plenara.session") ?? "{}"));
-  const headers = { Authorization: `Bearer ${session.access_token}` };
-  const rows = async (table: string) => {
-    const res = await request.get(`${baseURL}/data/rest/v1/${table}?select=*`, { headers });
-    expect(res.ok(), `${table} read answered ${res.status()}`).toBe(true);
-    return (await res.json()) as Array<Record<string, unknown>>;
-  };
-  return {
-    token: session.access_token,
-    userId: session.user.id,
-    async insert(table, row) {
-      const res = await request.post(`${baseURL}/data/rest/v1/${table}`, {
-        headers: { ...headers, Prefer: "return=representation", Accept: "application/vnd.pgrst.object+json" },
-        data: row,
-      });
-      expect(res.ok(), `${table} insert answered ${res.status()}: ${await res.text()}`).toBe(true);
-      return (await res.json()) as Record<string, unknown>;
-    },
-    tasks: () => rows("tasks") as unknown as Promise<Task[]>,
-    rows,
-  };
-}
 
 /** The server's database file that holds this user (the runner's throwaway data folder). */
 function databaseOf(userId: string): string {
@@ -80,25 +46,6 @@ function insertCalendarEvent(userId: string, subject: string, startsAt: string, 
   } finally {
     db.close();
   }
-}
-
-/** Local day texts and instants, computed in the page's own time zone. */
-function localDay(page: Page, offsetDays: number) {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const pad = (v: number) => String(v).padStart(2, "0");
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  }, offsetDays);
-}
-function localInstant(page: Page, day: string, h: number, m: number) {
-  return page.evaluate(
-    ([dayText, hour, minute]) => {
-      const [y, mo, d] = String(dayText).split("-").map(Number);
-      return new Date(y, mo - 1, d, Number(hour), Number(minute)).toISOString();
-    },
-    [day, h, m] as const,
-  );
 }
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Main" });

@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import type { Task } from "../../src/data/records";
 
 export interface Account {
   email: string;
@@ -62,6 +63,79 @@ export async function seedDevice(page: Page, session: Record<string, unknown> | 
     localStorage.setItem("mobileWelcomeSeen", "1");
     if (s) localStorage.setItem("plenara.session", JSON.stringify(s));
   }, session);
+}
+
+/** Local day texts and instants, computed in the page's own time zone. */
+export function localDay(page: Page, offsetDays = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const pad = (v: number) => String(v).padStart(2, "0");
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }, offsetDays);
+}
+export function localInstant(page: Page, day: string, h: number, m: number): Promise<string> {
+  return page.evaluate(
+    ([dayText, hour, minute]) => {
+      const [y, mo, d] = String(dayText).split("-").map(Number);
+      return new Date(y, mo - 1, d, Number(hour), Number(minute)).toISOString();
+    },
+    [day, h, m] as const,
+  );
+}
+
+const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+export type Weekday = (typeof weekdays)[number];
+
+/**
+ * Starts the page's clock at noon, in the page's own time zone, on the latest `weekday` before today, so the
+ * session the server just issued is still fresh for the page; the clock runs on from there. Takes effect from
+ * the next navigation. Answers that day as YYYY-MM-DD.
+ */
+export async function setToday(page: Page, weekday: Weekday): Promise<string> {
+  const [time, day] = await page.evaluate((wd) => {
+    const d = new Date();
+    d.setDate(d.getDate() - 1);
+    while (d.getDay() !== wd) d.setDate(d.getDate() - 1);
+    d.setHours(12, 0, 0, 0);
+    const pad = (v: number) => String(v).padStart(2, "0");
+    return [d.getTime(), `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`] as const;
+  }, weekdays.indexOf(weekday));
+  await page.clock.install({ time });
+  return day;
+}
+
+export interface Api {
+  token: string;
+  userId: string;
+  insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>>;
+  tasks(): Promise<Task[]>;
+  rows(table: string): Promise<Array<Record<string, unknown>>>;
+}
+
+/** The table API as the signed-in user, with the session the page holds. */
+export async function apiOf(page: Page, request: APIRequestContext, baseURL: string): Promise<Api> {
+  const session = await page.evaluate(() => JSON.parse(localStorage.getItem("plenara.session") ?? "{}"));
+  const headers = { Authorization: `Bearer ${session.access_token}` };
+  const rows = async (table: string) => {
+    const res = await request.get(`${baseURL}/data/rest/v1/${table}?select=*`, { headers });
+    expect(res.ok(), `${table} read answered ${res.status()}`).toBe(true);
+    return (await res.json()) as Array<Record<string, unknown>>;
+  };
+  return {
+    token: session.access_token,
+    userId: session.user.id,
+    async insert(table, row) {
+      const res = await request.post(`${baseURL}/data/rest/v1/${table}`, {
+        headers: { ...headers, Prefer: "return=representation", Accept: "application/vnd.pgrst.object+json" },
+        data: row,
+      });
+      expect(res.ok(), `${table} insert answered ${res.status()}: ${await res.text()}`).toBe(true);
+      return (await res.json()) as Record<string, unknown>;
+    },
+    tasks: () => rows("tasks") as unknown as Promise<Task[]>,
+    rows,
+  };
 }
 
 function freePort(): Promise<number> {

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { apiOf, expect, localDay, setToday, test } from "./fixtures";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -16,32 +16,11 @@ async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
 }
 
-/** The browser's local day, `offset` days from today. */
-function localDay(page: Page, offset = 0): Promise<string> {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const p = (x: number) => String(x).padStart(2, "0");
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  }, offset);
-}
-
 /** Tasks stored straight through the table API with the page's session. */
 async function storeTasks(page: Page, rows: Array<Record<string, unknown>>) {
-  const statuses = await page.evaluate(async (list) => {
-    const session = JSON.parse(localStorage.getItem("plenara.session") ?? "{}") as { access_token?: string };
-    const out: number[] = [];
-    for (const row of list) {
-      const res = await fetch("/data/rest/v1/tasks", {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
-        body: JSON.stringify(row),
-      });
-      out.push(res.status);
-    }
-    return out;
-  }, rows);
-  expect(statuses.every((s) => s === 201)).toBe(true);
+  // The page's own request context resolves paths against the base address.
+  const api = await apiOf(page, page.request, "");
+  for (const row of rows) await api.insert("tasks", row);
 }
 
 async function openView(page: Page, label: string) {
@@ -50,70 +29,83 @@ async function openView(page: Page, label: string) {
   await page.getByRole("menuitemcheckbox", { name: label }).click();
 }
 
-test("plan across the week board and watch today's workload meter", async ({ signedIn: page }) => {
-  const today = await localDay(page);
-  await storeTasks(page, [
-    { title: "Deep work block", estimate_minutes: 240 },
-    { title: "Write the report", estimate_minutes: 60 },
-    { title: "Code review", estimate_minutes: 200, scheduled_for: today },
-  ]);
-  await page.reload();
-  await openView(page, "Board");
+// The week runs Monday to Sunday: today at either end, the backlog and today are both in reach; each run in a
+// time zone at one end of the world's, where a day computed in another zone would be off by one.
+for (const [weekday, zone] of [
+  ["Monday", "Pacific/Kiritimati"],
+  ["Sunday", "Pacific/Pago_Pago"],
+] as const) {
+  test.describe(`in ${zone}`, () => {
+    test.use({ timezoneId: zone });
+    test(`plan across the week board and watch today's workload meter on a ${weekday}`, async ({
+      signedIn: page,
+    }) => {
+      const today = await setToday(page, weekday);
+      await storeTasks(page, [
+        { title: "Deep work block", estimate_minutes: 240 },
+        { title: "Write the report", estimate_minutes: 60 },
+        { title: "Code review", estimate_minutes: 200, scheduled_for: today },
+      ]);
+      await page.reload();
+      await openView(page, "Board");
 
-  const columns = page.locator("section.pl-board-col");
-  await expect(columns).toHaveCount(8);
-  const backlog = page.getByRole("region", { name: "Backlog" });
-  const todayColumn = page.locator("section.pl-board-col.is-today");
-  await expect(todayColumn.getByText("TODAY")).toBeVisible();
-  const meter = todayColumn.locator(".pl-board-meter");
-  await expect(meter).toHaveText("3:20 / 8h");
-  await expect(meter).toHaveClass(/is-ok/);
-  await expect(meter).toHaveAttribute("title", "3:20 planned of your 8h workload threshold");
+      const columns = page.locator("section.pl-board-col");
+      await expect(columns).toHaveCount(8);
+      const backlog = page.getByRole("region", { name: "Backlog" });
+      const todayColumn = page.locator("section.pl-board-col.is-today");
+      await expect(todayColumn.getByText("TODAY")).toBeVisible();
+      const meter = todayColumn.locator(".pl-board-meter");
+      await expect(meter).toHaveText("3:20 / 8h");
+      await expect(meter).toHaveClass(/is-ok/);
+      await expect(meter).toHaveAttribute("title", "3:20 planned of your 8h workload threshold");
 
-  // Drag a backlog card onto today's column: 7:20 of 8 h is near the threshold.
-  await backlog
-    .getByRole("article", { name: "Deep work block" })
-    .dragTo(todayColumn.locator(".pl-board-head"));
-  await expect(todayColumn.getByRole("article", { name: "Deep work block" })).toBeVisible();
-  await expect(meter).toHaveText("7:20 / 8h");
-  await expect(meter).toHaveClass(/is-near/);
+      // Drag a backlog card onto today's column: 7:20 of 8 h is near the threshold.
+      await backlog
+        .getByRole("article", { name: "Deep work block" })
+        .dragTo(todayColumn.locator(".pl-board-head"));
+      await expect(todayColumn.getByRole("article", { name: "Deep work block" })).toBeVisible();
+      await expect(meter).toHaveText("7:20 / 8h");
+      await expect(meter).toHaveClass(/is-near/);
 
-  // The move picker takes the other card there too: over the threshold.
-  await backlog.getByRole("button", { name: 'Move "Write the report" to…' }).focus();
-  await page.keyboard.press("Space");
-  const move = backlog.getByRole("combobox", { name: 'Move "Write the report" to…' });
-  await expect(move).toBeFocused();
-  await move.selectOption(today);
-  await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
-  await expect(meter).toHaveText("8:20 / 8h");
-  await expect(meter).toHaveClass(/is-over/);
-  await expect(backlog.getByText("Backlog is empty")).toBeVisible();
+      // The move picker takes the other card there too: over the threshold.
+      await backlog.getByRole("button", { name: 'Move "Write the report" to…' }).focus();
+      await page.keyboard.press("Space");
+      const move = backlog.getByRole("combobox", { name: 'Move "Write the report" to…' });
+      await expect(move).toBeFocused();
+      await move.selectOption(today);
+      await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
+      // Focus went along with the card.
+      await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeFocused();
+      await expect(meter).toHaveText("8:20 / 8h");
+      await expect(meter).toHaveClass(/is-over/);
+      await expect(backlog.getByText("Backlog is empty")).toBeVisible();
 
-  // A task added in another day's column lands on that day.
-  // Columns: the backlog, then Monday to Sunday; take Monday, or Tuesday when today is Monday.
-  const todayIndex = ((new Date(`${today}T12:00:00`).getDay() + 6) % 7) + 1;
-  const other = columns.nth(todayIndex === 1 ? 2 : 1);
-  await other.getByRole("button", { name: "+ Add task" }).click();
-  await other.getByPlaceholder("Task name…").fill("Ship the release notes");
-  await other.getByPlaceholder("Task name…").press("Enter");
-  await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
-  await expect(other.getByRole("button", { name: "+ Add task" })).toBeVisible();
-  await shoot(page, "board");
+      // A task added in another day's column lands on that day.
+      // Columns: the backlog, then Monday to Sunday; take Wednesday.
+      const other = columns.nth(3);
+      await other.getByRole("button", { name: "+ Add task" }).click();
+      await other.getByPlaceholder("Task name…").fill("Ship the release notes");
+      await other.getByPlaceholder("Task name…").press("Enter");
+      await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
+      await expect(other.getByRole("button", { name: "+ Add task" })).toBeFocused();
+      await shoot(page, "board");
 
-  // Everything was stored: after a reload the week looks the same.
-  await page.reload();
-  await openView(page, "Board");
-  await expect(meter).toHaveText("8:20 / 8h");
-  await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
+      // Everything was stored: after a reload the week looks the same.
+      await page.reload();
+      await openView(page, "Board");
+      await expect(meter).toHaveText("8:20 / 8h");
+      await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
 
-  // Back to the backlog with the picker: the meter follows.
-  await todayColumn.getByRole("button", { name: 'Move "Deep work block" to…' }).click();
-  const back = todayColumn.getByRole("combobox", { name: 'Move "Deep work block" to…' });
-  await back.selectOption({ label: "Backlog" });
-  await expect(backlog.getByRole("article", { name: "Deep work block" })).toBeVisible();
-  await expect(meter).toHaveText("4:20 / 8h");
-  await expect(meter).toHaveClass(/is-ok/);
-});
+      // Back to the backlog with the picker: the meter follows.
+      await todayColumn.getByRole("button", { name: 'Move "Deep work block" to…' }).click();
+      const back = todayColumn.getByRole("combobox", { name: 'Move "Deep work block" to…' });
+      await back.selectOption({ label: "Backlog" });
+      await expect(backlog.getByRole("article", { name: "Deep work block" })).toBeVisible();
+      await expect(meter).toHaveText("4:20 / 8h");
+      await expect(meter).toHaveClass(/is-ok/);
+    });
+  });
+}
 
 test("drop a task and a GitHub item on month cells", async ({ signedIn: page }) => {
   const today = await localDay(page);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, setToday, test } from "./fixtures";
 import { shoot } from "./shots";
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -53,6 +53,8 @@ async function placeOf(page: Page, block: Locator) {
 test("time-box a task by dragging it, move it, unschedule it, send it to the backlog, and time it", async ({
   signedIn: page,
 }) => {
+  // A Tuesday's noon: the whole journey stays within one day, whenever it runs.
+  await setToday(page, "Tuesday");
   await addWorkspace(page, "Client work", "#7c3aed");
   await page.reload();
   await openDayView(page);
@@ -138,11 +140,10 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await page.getByRole("checkbox", { name: "Client work" }).check();
   await expect(lists.getByRole("article", { name: "Write the brief" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /Filter/ })).toContainText("1");
-  await shot(page, "focus-filter-1440");
+  // A full-page shot resizes the window for a moment, which would close the open menu: take the window only.
+  await shoot(page, "focus-filter-1440", { bothThemes: true });
   await page.getByRole("button", { name: "Clear all" }).click();
-  await page
-    .getByRole("heading", { name: /Tuesday|Monday|Wednesday|Thursday|Friday|Saturday|Sunday/ })
-    .click();
+  await page.getByRole("heading", { name: /^Tuesday/ }).click();
   await expect(page.getByRole("group", { name: "Filter tasks" })).toHaveCount(0);
   await bar.getByRole("button", { name: "Stop timer" }).click();
   await expect(bar).toHaveCount(0);
@@ -173,6 +174,8 @@ test.describe("on a phone", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
   test("Today: the empty-day card, then the day's tasks as a list", async ({ signedIn: page }) => {
+    await setToday(page, "Friday");
+    await page.reload();
     const card = page.locator(".pl-empty-day");
     await expect(card).toBeVisible();
     await expect(card.getByRole("heading")).toHaveText("Your day is a blank page");

@@ -127,8 +127,10 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   // A very long skill is cut inside its chip: the phone page never scrolls sideways.
   await page.getByRole("button", { name: "Cards" }).click();
   await page.setViewportSize({ width: 390, height: 844 });
+  // The phone layout replaces the desktop one a render after the resize: measure only once it shows.
+  await expect(page.getByRole("navigation", { name: "Primary" })).toBeVisible();
   await expect(page.locator(".tr-chip-skill", { hasText: "Onboarding" })).toBeVisible();
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test("a note saved and found by a query sharing no word with it", async ({ signedIn: page }) => {
