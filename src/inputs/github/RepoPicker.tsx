@@ -88,7 +88,7 @@ export function RepoPicker(props: {
                 {mode === "manage" && (
                   <button
                     type="button"
-                    className="in-link in-danger"
+                    className="in-link gh-disconnect"
                     onClick={() => void act(githubDisconnect({ installation_id: g.id }))}
                   >
                     Disconnect

@@ -8,7 +8,6 @@ import {
 } from "../../data/mirel";
 import { useLatestLoad } from "../../data/useLatestLoad";
 import { readConnectionReturn } from "../connection";
-import "../providers.css";
 
 const returnTexts: Record<string, string> = {
   connected: "Gmail connected ✓",
@@ -56,29 +55,27 @@ export function GmailCard({ onSynced }: { onSynced: () => void }) {
   };
 
   return (
-    <section className="in-card card" aria-label="Gmail">
-      <h3 className="in-card-title">Gmail</h3>
-      {accounts.length > 0 && (
-        <ul className="in-accounts">
-          {accounts.map((a) => (
-            <li key={a.account_email} className="in-account">
-              <span className="in-dot" aria-hidden="true" />
-              <span className="in-account-name">{a.account_email || "Gmail"}</span>
-              <button
-                type="button"
-                className="btn btn-ghost btn-small"
-                title="Disconnect"
-                aria-label={`Disconnect ${a.account_email || "Gmail"}`}
-                disabled={busy}
-                onClick={() => void disconnect(a.account_email)}
-              >
-                ⨯
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      <div className="in-card-actions">
+    <section className="in-card" aria-label="Gmail">
+      <div className="in-card-head">
+        <strong>Gmail</strong>
+      </div>
+      {accounts.map((a) => (
+        <div key={a.account_email} className="in-row">
+          <span className="in-dot" aria-hidden="true" />
+          <span className="in-account">{a.account_email || "Gmail"}</span>
+          <button
+            type="button"
+            className="in-x"
+            title="Disconnect"
+            aria-label={`Disconnect ${a.account_email || "Gmail"}`}
+            disabled={busy}
+            onClick={() => void disconnect(a.account_email)}
+          >
+            ⨯
+          </button>
+        </div>
+      ))}
+      <div className="in-actions">
         {accounts.length > 0 && (
           <button type="button" className="btn btn-small" disabled={busy} onClick={() => void sync()}>
             {busy ? "Syncing…" : "Sync Gmail"}
@@ -93,7 +90,7 @@ export function GmailCard({ onSynced }: { onSynced: () => void }) {
         </button>
       </div>
       {message && (
-        <p className="in-card-message" role="status">
+        <p className="in-message" role="status">
           {message}
         </p>
       )}
@@ -123,28 +120,29 @@ export function StarredMailCard(_props: { onSynced: () => void }) {
 
   const on = accounts.length > 0;
   return (
-    <section className="in-card card" aria-label="Starred email → task">
-      <h3 className="in-card-title">
-        Starred email → task <span className={on ? "in-badge is-on" : "in-badge"}>{on ? "ON" : "OFF"}</span>
-      </h3>
-      <p className="muted in-card-text">
+    <section className="in-card" aria-label="Starred email → task">
+      <div className="in-card-head">
+        <strong>Starred email → task</strong>
+        <span className={on ? "in-pill is-on" : "in-pill"}>{on ? "ON" : "OFF"}</span>
+      </div>
+      <p className="in-muted">
         Every hour, starred messages in your connected Gmail accounts become tasks in your backlog.
       </p>
       {accounts.map((a) => (
-        <p key={a.account_email} className="in-card-text">
+        <p key={a.account_email} className="in-message">
           {a.account_email} · last sync{" "}
           {a.last_synced_at ? new Date(a.last_synced_at).toLocaleString() : "never"}
         </p>
       ))}
       {on && (
-        <div className="in-card-actions">
+        <div className="in-actions">
           <button type="button" className="btn btn-small" disabled={running} onClick={() => void run()}>
             {running ? "Syncing…" : "Run now"}
           </button>
         </div>
       )}
       {message && (
-        <p className="in-card-message" role="status">
+        <p className="in-message" role="status">
           {message}
         </p>
       )}
