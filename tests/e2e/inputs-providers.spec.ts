@@ -177,10 +177,11 @@ test("connect Gmail, read a message safely and make it a task for a picked day",
   await dialog.getByText("click me").click();
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(provider.seen.filter((r) => r.path === "/pixel.png").length).toBe(pixelsBefore);
+  const image = dialog.locator(".gm-body img");
+  await expect(image).not.toHaveAttribute("src", /./);
+  // Asked for, the image gets its address back (the page's policy still decides which hosts may load).
   await dialog.getByRole("button", { name: "Show images" }).click();
-  await expect
-    .poll(() => provider.seen.filter((r) => r.path === "/pixel.png").length)
-    .toBeGreaterThan(pixelsBefore);
+  await expect(image).toHaveAttribute("src", `${provider.url}/pixel.png`);
 
   const today = await page.evaluate(() => {
     const d = new Date();
