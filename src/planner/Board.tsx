@@ -441,7 +441,7 @@ function Column(props: ColumnProps) {
               <CalendarDays size={18} aria-hidden="true" />
               Nothing planned yet.
               <br />
-              drag a task here
+              Drag a task here
             </p>
           ))}
       </div>
@@ -468,6 +468,7 @@ const BoardCard = memo(function BoardCard(props: BoardCardProps) {
     <TaskCard
       task={task}
       label={labelFor(props.registry, task.workspace_id, task.section_id) ?? null}
+      registry={props.registry}
       onChange={(cols) => {
         handOff(task.id, () => taskElement(task.id));
         void change(task.id, cols);

@@ -20,6 +20,7 @@ import {
   slots,
   taskBlockBox,
 } from "./placement";
+import { useTaskEdit } from "./TaskEditDialog";
 import { setTaskDragPayload } from "./taskDrag";
 import { useRevealed } from "./useRevealed";
 
@@ -160,6 +161,7 @@ const TaskBlock = memo(function TaskBlock(props: {
   const box = { ...taskBlockBox(task, props.defaultMinutes), left: 6 + props.step * CASCADE_STEP };
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
   const done = task.status === "done";
+  const edit = useTaskEdit(task, props.registry, (cols) => props.ops.change(task.id, cols));
   const style = label
     ? {
         ...box,
@@ -173,6 +175,7 @@ const TaskBlock = memo(function TaskBlock(props: {
       aria-label={task.title}
       {...{ [focusTaskAttr]: task.id }}
       tabIndex={-1}
+      onKeyDown={edit.onKeyDown}
       className={done ? "pl-block is-done" : "pl-block"}
       style={style}
       draggable
@@ -181,6 +184,15 @@ const TaskBlock = memo(function TaskBlock(props: {
       <div className="pl-block-row">
         <DoneToggle done={done} onToggle={() => props.ops.toggleDone(task)} />
         <span className="pl-block-title">{task.title}</span>
+        <button
+          type="button"
+          className="pl-block-x pl-block-edit"
+          title="Edit (E)"
+          aria-label="Edit"
+          onClick={edit.open}
+        >
+          ✎
+        </button>
         <button
           type="button"
           className="pl-block-x"
@@ -201,6 +213,7 @@ const TaskBlock = memo(function TaskBlock(props: {
         {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
         {label && <span style={{ color: label.color }}>{label.name}</span>}
       </div>
+      {edit.dialog}
     </div>
   );
 });
