@@ -21,9 +21,9 @@ import {
   slots,
   taskBlockBox,
 } from "./placement";
-import { useTaskEdit } from "./TaskEditDialog";
 import { setTaskDragPayload } from "./taskDrag";
 import { useRevealed } from "./useRevealed";
+import { useTaskEdit } from "./useTaskEdit";
 
 // In the view's clock format, as the blocks and the timed list show their times.
 export const slotOptions = slots.map((s) => ({

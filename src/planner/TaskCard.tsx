@@ -28,9 +28,9 @@ import type { TaskColumns } from "./optimistic";
 import { ProgressEditor } from "./ProgressEditor";
 import { planOn } from "./placement";
 import { SubtasksEditor } from "./SubtasksEditor";
-import { useTaskEdit } from "./TaskEditDialog";
 import { setTaskDragPayload } from "./taskDrag";
 import { durationPillText, subtasksText } from "./taskFormat";
+import { useTaskEdit } from "./useTaskEdit";
 import "./planner.css";
 
 export const BACKLOG_TARGET = "__backlog__";

@@ -1,4 +1,4 @@
-import { type FormEvent, type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { db } from "../data/db";
 import { recurrenceLabels, type Task } from "../data/records";
 import type { Registry } from "../data/registry";
@@ -125,26 +125,4 @@ export function TaskEditDialog(props: {
       </form>
     </Dialog>
   );
-}
-
-/**
- * The edit action of a card or a block: `open` shows the dialog, `onKeyDown` opens it on E pressed on
- * the focused card itself (not in a field or on a button inside it), `dialog` is drawn while open.
- */
-export function useTaskEdit(
-  task: Task,
-  registry: Registry,
-  save: (cols: EditedColumns) => void,
-): { open: () => void; onKeyDown: (e: KeyboardEvent) => void; dialog: ReactNode } {
-  const [editing, setEditing] = useState(false);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
-    if (e.key !== "e" && e.key !== "E") return;
-    e.preventDefault();
-    setEditing(true);
-  };
-  const dialog = editing && (
-    <TaskEditDialog task={task} registry={registry} onSave={save} onClose={() => setEditing(false)} />
-  );
-  return { open: () => setEditing(true), onKeyDown, dialog };
 }

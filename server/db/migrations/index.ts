@@ -4,6 +4,7 @@ import type { Engine } from "../engine";
 import { up as core } from "./0001_core";
 import { up as mirel } from "./0100_mirel";
 import { up as taskTimeIndex } from "./0101_task_time_index";
+import { up as taskGroupingIndex } from "./0102_task_grouping_index";
 
 export interface Migration {
   name: string;
@@ -15,4 +16,5 @@ export const migrations: Migration[] = [
   { name: "0001_core", up: core },
   { name: "0100_mirel", up: mirel },
   { name: "0101_task_time_index", up: taskTimeIndex },
+  { name: "0102_task_grouping_index", up: taskGroupingIndex },
 ];
