@@ -53,7 +53,7 @@ function services() {
   return fakeServices({
     tasks: [{ ...original }],
     goals: [
-      { id: "g1", title: "Ship v2", status: "active" },
+      { id: "g1", title: "Ship v2", status: "in_progress" },
       { id: "g2", title: "Old aim", status: "archived" },
     ],
   });

@@ -91,13 +91,16 @@ export function TaskEditDialog(props: {
             ))}
           </select>
         </label>
-        <div className="pl-edit-labels">
-          <LabelPicker
-            registry={props.registry}
-            workspaceId={draft.workspace}
-            sectionId={draft.section}
-            onChange={(workspace, section) => edit({ workspace, section })}
-          />
+        <div className="pl-edit-field">
+          <span aria-hidden="true">Workspace and section</span>
+          <div className="pl-edit-labels">
+            <LabelPicker
+              registry={props.registry}
+              workspaceId={draft.workspace}
+              sectionId={draft.section}
+              onChange={(workspace, section) => edit({ workspace, section })}
+            />
+          </div>
         </div>
         <label className="pl-edit-field">
           <span>Repeat</span>
