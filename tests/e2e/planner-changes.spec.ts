@@ -89,6 +89,7 @@ test("two quick changes to one task, the first written slowly: the last one is s
   });
 
   const card = page.getByRole("article", { name: "Call the bank" });
+  await card.hover();
   await card.getByRole("button", { name: 'Time-box "Call the bank" at…' }).click();
   await card.getByRole("combobox", { name: 'Time-box "Call the bank" at…' }).selectOption("7:30 PM");
   const block = page.locator(".pl-block", { hasText: "Call the bank" });
