@@ -8,6 +8,11 @@ import { defineConfig, type Plugin } from "vite";
 const hostDir = fileURLToPath(new URL("./public/app/", import.meta.url));
 const entry = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
 const hostFiles = ["manifest.webmanifest", "icon.svg"];
+// The marketing pages' scripts, built beside the client under fixed names the pages can point at (/site/…).
+const siteScripts = {
+  page: fileURLToPath(new URL("./src/site/page.ts", import.meta.url)),
+  "marketing-motion": fileURLToPath(new URL("./src/site/marketing-motion.ts", import.meta.url)),
+};
 
 /** In development the page's relative entry points outside the served root; point it at the file itself. */
 function hostPage(): Plugin {
@@ -35,6 +40,12 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,
+    rollupOptions: {
+      input: { index: `${hostDir}index.html`, ...siteScripts },
+      output: {
+        entryFileNames: (chunk) => (chunk.name in siteScripts ? "site/[name].js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
   server: {
     fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] },

@@ -1,6 +1,7 @@
 // The two builds `npm start` runs when their sources changed: the client (Vite) and the server
 // (one esbuild bundle of server/ and the packages it uses), so the server runs as plain node and
 // starts without resolving and reading hundreds of package files.
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 
@@ -62,4 +63,14 @@ export async function buildServerIfStale(root) {
     logLevel: "warning",
   });
   renameSync(next, join(root, serverEntry));
+}
+
+/** Builds the client into dist/app when its build is missing or stale; false when the build failed. */
+export function buildClientIfStale(root) {
+  if (clientBuildIsFresh(root)) return true;
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  return (
+    spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" })
+      .status === 0
+  );
 }

@@ -92,6 +92,6 @@ export async function buildApp(
 
   await app.register(dataPlugin, { prefix: "/data", ctx, sessions });
   await app.register(mirelPlugin, { prefix: "/mirel", ctx });
-  await registerSite(app);
+  await registerSite(app, () => ({ publicUrl: ctx.publicUrl(), contactEmail: config.contactEmail }));
   return { app, ctx };
 }

@@ -14,6 +14,8 @@ export interface Config {
   databaseSchema: string | null;
   /** The site's public address without a trailing slash; null means http://localhost:<bound port>. */
   publicUrl: string | null;
+  /** Where the site's legal pages send questions. */
+  contactEmail: string;
   /** Further origins that confirmation and reset links may return to. */
   redirectOrigins: string[];
   logLevel: string;
@@ -114,6 +116,14 @@ function url(env: Env, name: string, fallback: string | null): string | null {
   return raw.replace(/\/+$/, "");
 }
 
+function email(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+$/.test(raw))
+    throw new Error(`${name} must be an e-mail address, got "${raw}"`);
+  return raw;
+}
+
 function identifier(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw !== null && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(raw)) {
@@ -155,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema: identifier(env, "DATABASE_SCHEMA"),
     publicUrl,
+    contactEmail: email(env, "CONTACT_EMAIL", "privacy@localhost"),
     redirectOrigins: origins(env, "AUTH_REDIRECT_ORIGINS"),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     bodyLimitBytes: number(env, "BODY_LIMIT_BYTES", 1024 * 1024, 1024),

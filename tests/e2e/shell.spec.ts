@@ -147,7 +147,7 @@ test("the sign-up parameter picks the starting mode", async ({ page }) => {
   );
   await page.goto("/app/?signup=");
   await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
-  await expect(page.getByRole("link", { name: /^← / })).toHaveAttribute("href", "/");
+  await expect(page.getByRole("link", { name: /^← / })).toHaveAttribute("href", /\/features\/$/);
 });
 
 test("desktop shell: page heads, routines, collapse kept across reloads, theme", async ({

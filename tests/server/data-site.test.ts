@@ -31,7 +31,7 @@ describe("pages and errors outside the table API", () => {
   it("serves static files and never a file outside their folders", async () => {
     const robots = await call(`${t.url}/robots.txt`);
     expect(robots.status).toBe(200);
-    expect(robots.text).toContain("Disallow: /data/");
+    expect(robots.text).toContain("Disallow: /app");
     for (const path of [
       "/app/..%2f..%2fpackage.json",
       "/app/%2e%2e/%2e%2e/server/config.ts",

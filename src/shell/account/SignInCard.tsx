@@ -83,6 +83,8 @@ export function SignInCard() {
   }
 
   const siteHost = new URL(siteUrl, window.location.href).host;
+  // The root address serves this application too, so the way back to the site is its first page.
+  const siteHome = `${siteUrl.replace(/\/+$/, "")}/features/`;
 
   return (
     <main className="sh-auth">
@@ -177,7 +179,7 @@ export function SignInCard() {
           )}
         </p>
         {!native && (
-          <a className="sh-auth-home muted" href="/">
+          <a className="sh-auth-home muted" href={siteHome}>
             ← {siteHost}
           </a>
         )}
