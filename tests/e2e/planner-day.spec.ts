@@ -152,6 +152,7 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await expect(card).not.toHaveClass(/is-running/);
 
   // Subtasks and progress, with the history the service keeps.
+  await card.hover();
   await card.getByRole("button", { name: "Subtasks" }).click();
   await card.getByPlaceholder("Add subtask…").fill("  Outline  ");
   await card.getByPlaceholder("Add subtask…").press("Enter");
