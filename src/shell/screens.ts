@@ -4,6 +4,7 @@ import { onFirstUse } from "./screenLoad";
 export { ChatPanel } from "../assistant/ChatPanel";
 export { QuickCapture } from "../assistant/QuickCapture";
 export { BacklogScreen } from "../planner/BacklogScreen";
+export { MobileAgenda } from "../planner/MobileAgenda";
 export { Planner } from "../planner/Planner";
 export { ToastHost } from "../ui/toast";
 
@@ -12,5 +13,5 @@ export const WinsScreen = onFirstUse(() => import("../track/WinsScreen").then((m
 export const NotesScreen = onFirstUse(() => import("../track/NotesScreen").then((m) => m.NotesScreen));
 export const ReviewScreen = onFirstUse(() => import("../reflect/ReviewScreen").then((m) => m.ReviewScreen));
 export const SettingsScreen = onFirstUse(() =>
-  import("./placeholders/SettingsScreen").then((m) => m.SettingsScreen),
+  import("../settings/SettingsScreen").then((m) => m.SettingsScreen),
 );

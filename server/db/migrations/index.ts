@@ -4,7 +4,9 @@ import type { Engine } from "../engine";
 import { up as core } from "./0001_core";
 import { up as mirel } from "./0100_mirel";
 import { up as taskTimeIndex } from "./0101_task_time_index";
-import { up as taskGroupingIndex } from "./0102_task_grouping_index";
+import { up as authHardening } from "./0105_auth_hardening";
+import { up as whatsappLinks } from "./0110_whatsapp_links";
+import { up as taskGroupingIndex } from "./0111_task_grouping_index";
 
 export interface Migration {
   name: string;
@@ -16,5 +18,7 @@ export const migrations: Migration[] = [
   { name: "0001_core", up: core },
   { name: "0100_mirel", up: mirel },
   { name: "0101_task_time_index", up: taskTimeIndex },
-  { name: "0102_task_grouping_index", up: taskGroupingIndex },
+  { name: "0105_auth_hardening", up: authHardening },
+  { name: "0110_whatsapp_links", up: whatsappLinks },
+  { name: "0111_task_grouping_index", up: taskGroupingIndex },
 ];
