@@ -4,7 +4,6 @@ import { localKeys, readLocal, writeLocal } from "../data/local";
 import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { storeDeviceZoneOnce } from "../data/userSettings";
-import { InputsPanel } from "../inputs/InputsPanel";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./MobileBars";
 import type { ShellNav } from "./navigation";
 import { requestPlannerView, requestRitual } from "./requests";
@@ -14,6 +13,7 @@ import {
   BacklogScreen,
   ChatPanel,
   GoalsScreen,
+  InputsPanel,
   MobileAgenda,
   NotesScreen,
   Planner,
@@ -164,7 +164,11 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
             ✕
           </button>
         )}
-        <InputsPanel refresh={refresh} onSynced={bump} />
+        <ScreenGuard>
+          <Suspense fallback={null}>
+            <InputsPanel refresh={refresh} onSynced={bump} />
+          </Suspense>
+        </ScreenGuard>
       </aside>
       {mobile && <MobileTabBar nav={nav} moreOpen={moreOpen} setMoreOpen={setMoreOpen} />}
       {mobile && moreOpen && <MoreSheet nav={nav} onClose={() => setMoreOpen(false)} />}
