@@ -5,8 +5,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const clientSources = ["src", "public/app", "vite.config.ts", "package.json"];
-const serverSources = ["server", "src/data/records.ts", "package.json", "scripts/builds.mjs"];
+const clientSources = ["src", "common", "public/app", "vite.config.ts", "package.json"];
+const serverSources = ["server", "common", "package.json", "scripts/builds.mjs"];
 
 /** Newest modification time below a path (0 when it does not exist). */
 function newest(path) {

@@ -1,6 +1,6 @@
 // What each column of the ten user tables holds: the one description that storage conversion
 // (rows.ts) and request validation (data/rest) read.
-import type { TableName } from "../../src/data/records";
+import type { TableName } from "../../common/records";
 
 export type ColumnKind =
   | "id" // assigned by the server

@@ -1,5 +1,5 @@
 // Conversion between records as clients see them and their stored form (see schema.ts).
-import type { TableName } from "../../src/data/records";
+import type { TableName } from "../../common/records";
 import { tableSpecs } from "./columns";
 
 type Row = Record<string, unknown>;

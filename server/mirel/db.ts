@@ -9,7 +9,7 @@ import {
   type Tables,
   type Task,
   type UserSettings,
-} from "../../src/data/records";
+} from "../../common/records";
 import type { AppContext } from "../context";
 import { decodeRow, encodeRow } from "../db/rows";
 import type { Database } from "../db/schema";

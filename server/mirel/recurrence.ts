@@ -1,5 +1,5 @@
 // Repeating tasks: when one is done, or its day has passed, its next occurrence is created once.
-import type { Recurrence, Task } from "../../src/data/records";
+import type { Recurrence, Task } from "../../common/records";
 import type { AppContext } from "../context";
 import { insertTask, loadTasks, type MirelDb, mirelDb } from "./db";
 import { addDays, dayMs, weekdayOf } from "./time";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GithubRef } from "../data/records";
+import type { GithubRef } from "../../common/records";
 import { captureRow, linkNote } from "./capture";
 
 const ref: GithubRef = {

@@ -1,5 +1,5 @@
 // Quick capture rules: the shortcut key, the stored row and the link note.
-import type { GithubRef, Task } from "../data/records";
+import type { GithubRef, Task } from "../../common/records";
 
 export type CaptureTarget = "backlog" | "today";
 

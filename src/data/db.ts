@@ -1,8 +1,9 @@
 // The data-service client: a typed query builder speaking the table API's URL dialect.
 // Every call resolves to { data, error } and never throws.
+
+import type { TableName, Tables } from "../../common/records";
 import { fetchAsUser } from "./auth";
 import { dataUrl } from "./config";
-import type { TableName, Tables } from "./records";
 
 export interface DbError {
   message: string;

@@ -2,11 +2,12 @@
 // failure kinds: plain (answer read as JSON whatever the status; {} when unreachable or unreadable, and the
 // failure reported), ignored (answer not read), guarded (GitHub: { connected: false, error } on failure)
 // and silent (nothing returned, every failure swallowed).
+
+import type { Day, GithubRef, Id, Instant } from "../../common/records";
 import { fetchAsUser } from "./auth";
 import { mirelUrl } from "./config";
 import { sendEvent } from "./events";
 import { isNativeShell, openInAppBrowser } from "./native";
-import type { Day, GithubRef, Id, Instant } from "./records";
 import { reportError } from "./report";
 
 // ---- answers ----

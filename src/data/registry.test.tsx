@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Workspace, WorkspaceSection } from "../../common/records";
 import { type FakeServices, fakeServices } from "../testing/fakeServices";
-import type { Workspace, WorkspaceSection } from "./records";
 
 const ws = (id: string, name: string, position = 0): Workspace => ({
   id,

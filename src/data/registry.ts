@@ -1,9 +1,9 @@
 // Workspaces and sections: loaded once per signed-in user, shared by every screen, reloaded after each change.
 import { useEffect, useState } from "react";
+import type { Workspace, WorkspaceSection } from "../../common/records";
 import { auth } from "./auth";
 import { db } from "./db";
 import { onEvent, sendEvent } from "./events";
-import type { Workspace, WorkspaceSection } from "./records";
 
 export interface Registry {
   workspaces: Workspace[];

@@ -1,7 +1,8 @@
 // The signed-in user's settings row: read, saved whole, and seeded with the device's zone on first start.
+
+import type { UserSettings } from "../../common/records";
 import { auth } from "./auth";
 import { db } from "./db";
-import type { UserSettings } from "./records";
 
 export async function loadSettingsRow(): Promise<Record<string, unknown> | null> {
   const { data } = await db.from("user_settings").select("*").maybeSingle();

@@ -1,8 +1,8 @@
 // Today at a glance: imported events and time-boxed tasks on a small 6:00–22:00 timeline.
 import { useEffect, useState } from "react";
+import type { CalendarEvent, Task } from "../../common/records";
 import { dayBounds, formatClockTime, todayString } from "../data/days";
 import { db } from "../data/db";
-import type { CalendarEvent, Task } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { dateChip, gridPx, hourLines, nowLineTop, topOf } from "./timeline";
 

@@ -1,9 +1,9 @@
 // One field over task, goal and win titles and the notes by meaning.
 import { useEffect, useRef, useState } from "react";
+import type { Goal, Task, Win } from "../../common/records";
 import { todayString } from "../data/days";
 import { db } from "../data/db";
 import { type NoteHit, notesSearch } from "../data/mirel";
-import type { Goal, Task, Win } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { Search } from "../ui/icons";
 import {

@@ -1,7 +1,8 @@
 // GitHub issues and pull requests as tasks: their drag payload and the one way to store one.
+
+import type { GithubRef, Task } from "../../common/records";
 import { db } from "../data/db";
 import type { GithubItem } from "../data/mirel";
-import type { GithubRef, Task } from "../data/records";
 
 export const GITHUB_DRAG_TYPE = "text/github-item";
 

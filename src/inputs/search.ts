@@ -1,5 +1,5 @@
 // How search results read.
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 
 export const minQueryLength = 2;
 export const debounceMs = 350;

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Task } from "../../common/records";
 import { localDateTime } from "../data/days";
-import type { Task } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
 import { fakeObservers } from "../testing/observers";
 import { taskRow } from "../testing/rows";

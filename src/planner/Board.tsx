@@ -10,9 +10,9 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Task } from "../../common/records";
 import { todayString } from "../data/days";
 import { onEvent } from "../data/events";
-import type { Task } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { createTaskFromGithubItem, GITHUB_DRAG_TYPE, readGithubDragPayload } from "../inputs/githubItems";

@@ -1,6 +1,7 @@
 import { useState } from "react";
+import type { Recurrence } from "../../common/records";
 import { db } from "../data/db";
-import { type Recurrence, recurrenceLabels } from "../data/records";
+import { recurrenceLabels } from "../data/records";
 import type { Registry } from "../data/registry";
 import { LabelPicker } from "../ui/LabelPicker";
 import { type GoalRef, readEstimate } from "./dayView";

@@ -1,6 +1,6 @@
 import { memo } from "react";
+import type { Task } from "../../common/records";
 import { formatClockTime } from "../data/days";
-import type { Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import { slotOptions } from "./DayTimeline";
 import { MovePicker } from "./MovePicker";

@@ -1,7 +1,6 @@
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
+import type { CalendarEvent, Task } from "../../common/records";
 import { formatClockAt, formatClockTime } from "../data/days";
-
-import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import type { DayOps } from "./DayCard";
 import { DoneToggle } from "./DoneToggle";

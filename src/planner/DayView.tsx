@@ -8,10 +8,10 @@ import {
   useRef,
   useState,
 } from "react";
+import type { CalendarEvent, Task } from "../../common/records";
 import { addDays, formatDayHeading, todayString } from "../data/days";
 import { onEvent, sendEvent } from "../data/events";
 import { tapHaptic } from "../data/native";
-import type { CalendarEvent, Task } from "../data/records";
 import { useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { useMobileLayout } from "../data/useMobileLayout";

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
+import type { Task } from "../../common/records";
 import { db } from "../data/db";
 import { onEvent } from "../data/events";
-import type { Task } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { elapsedSeconds, formatTimerClock, stopFocusTimer } from "./focusTimer";
 import "./planner.css";

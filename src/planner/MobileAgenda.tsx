@@ -1,8 +1,8 @@
 // The phone's Calendar tab: one day on a time grid, paged a day at a time; tasks can only be ticked here.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { CalendarEvent, Task } from "../../common/records";
 import { addDays, formatClockTime, formatDayHeading, todayString } from "../data/days";
 import { db } from "../data/db";
-import type { CalendarEvent, Task } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import {
   AGENDA_GRID_HEIGHT,

@@ -1,6 +1,6 @@
 import type { DragEvent } from "react";
+import type { Task } from "../../common/records";
 import { formatDayHeading } from "../data/days";
-import type { Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
 import { cellChips, inMonth, monthHeadings } from "./month";
 import { setTaskDragPayload } from "./taskDrag";

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
+import type { TaskProgressLog } from "../../common/records";
 import { db } from "../data/db";
-import { progressSteps, type TaskProgressLog } from "../data/records";
+import { progressSteps } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 
 type LogEntry = Pick<TaskProgressLog, "progress_pct" | "created_at">;

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { Subtask } from "../data/records";
+import type { Subtask } from "../../common/records";
 
 /** Checklist editor; every change hands the host the whole new list. Subtasks are known by position. */
 export function SubtasksEditor(props: { subtasks: Subtask[]; onChange: (next: Subtask[]) => void }) {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import { fakeServices } from "../testing/fakeServices";
 import { taskRow } from "../testing/rows";
 import { TaskCard, type TaskCardProps } from "./TaskCard";

@@ -18,7 +18,7 @@
  * - compact: a tighter look for narrow columns.
  */
 import { type ReactNode, useState } from "react";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import type { Label, Registry } from "../data/registry";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";

@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useState } from "react";
+import type { Task } from "../../common/records";
 import { db } from "../data/db";
-import { recurrenceLabels, type Task } from "../data/records";
+import { recurrenceLabels } from "../data/records";
 import type { Registry } from "../data/registry";
 import { Dialog } from "../ui/Dialog";
 import { LabelPicker } from "../ui/LabelPicker";

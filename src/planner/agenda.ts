@@ -1,7 +1,8 @@
 // The phone's day agenda: its loads, the split of a day's rows and the grid's geometry (06:00–23:00, 44 px a slot).
+
+import type { CalendarEvent, Task } from "../../common/records";
 import { addDays, localDateTime, minutesOfDay } from "../data/days";
 import { db } from "../data/db";
-import type { CalendarEvent, Task } from "../data/records";
 
 export const AGENDA_FIRST_MINUTE = 6 * 60;
 export const AGENDA_END_MINUTE = 23 * 60;

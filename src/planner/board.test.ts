@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Task } from "../../common/records";
 import { localDateTime } from "../data/days";
-import type { Task } from "../data/records";
 import { taskRow } from "../testing/rows";
 import {
   backlogKey,

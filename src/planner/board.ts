@@ -1,6 +1,7 @@
 // Board rules: columns, which tasks each holds and in what order, totals and the workload meter.
+
+import type { Task } from "../../common/records";
 import { minutesOfDay, parseDay } from "../data/days";
-import type { Task } from "../data/records";
 import type { PickOption } from "./MovePicker";
 import { shortDate } from "./navigation";
 import { BACKLOG_TARGET } from "./TaskCard";

@@ -1,6 +1,7 @@
 // The board's remote reads and its insert.
+
+import type { Task } from "../../common/records";
 import { type DbResult, db, orGroup } from "../data/db";
-import type { Task } from "../data/records";
 
 /** Tasks not cancelled: every one without a range, else those without a day or with a day in the range. */
 export async function loadBoardTasks(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import { taskRow } from "../testing/rows";
 import { byStart, dayLists, readEstimate } from "./dayView";
 import { emptyFilter } from "./filters";

@@ -1,7 +1,8 @@
 // The day view's loads and derived lists, kept apart from drawing.
+
+import type { CalendarEvent, Goal, Task } from "../../common/records";
 import { addDays, localDateTime } from "../data/days";
 import { type DbError, db, orGroup } from "../data/db";
-import type { CalendarEvent, Goal, Task } from "../data/records";
 import { matchesFilter, type TaskFilter } from "./filters";
 
 export type GoalRef = Pick<Goal, "id" | "title">;

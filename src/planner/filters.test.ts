@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import { activeFilterCount, emptyFilter, matchesFilter, type TaskFilter, toggleId } from "./filters";
 
 type T = Pick<Task, "workspace_id" | "section_id" | "status" | "source">;

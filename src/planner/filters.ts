@@ -1,5 +1,5 @@
 // The planner's task filter: which tasks the day view, board and month show.
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 
 export interface TaskFilter {
   workspace: string[];

@@ -1,7 +1,8 @@
 // The focus timer: its running state lives in the task row, so it survives restarts and is shared by devices.
+
+import type { Task } from "../../common/records";
 import { db } from "../data/db";
 import { sendEvent } from "../data/events";
-import type { Task } from "../data/records";
 
 type TimerRow = Pick<Task, "id" | "timer_started_at" | "actual_minutes">;
 const timerColumns = "id,timer_started_at,actual_minutes";

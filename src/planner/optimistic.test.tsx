@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
 import { taskRow } from "../testing/rows";
 import { useOptimisticTasks } from "./optimistic";

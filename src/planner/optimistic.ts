@@ -1,8 +1,8 @@
 // The planner's one optimistic-change helper (day view and board): show a change at once, send only its
 // columns, one write after another per task, and put the task back when the service refuses.
 import { useCallback, useRef, useState } from "react";
+import type { Task } from "../../common/records";
 import { db } from "../data/db";
-import type { Task } from "../data/records";
 
 export type TaskColumns = Partial<Omit<Task, "id" | "user_id" | "created_at" | "updated_at">>;
 

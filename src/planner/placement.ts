@@ -1,6 +1,7 @@
 // Time-grid geometry of the day view (06:00–22:00 in half-hour slots) and the columns a scheduling writes.
+
+import type { CalendarEvent, Task } from "../../common/records";
 import { localDateTime, minutesOfDay } from "../data/days";
-import type { CalendarEvent, Task } from "../data/records";
 
 export const FIRST_HOUR = 6;
 export const END_HOUR = 22;

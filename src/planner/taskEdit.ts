@@ -1,5 +1,5 @@
 // The edit dialog's form: a task's own fields as text, and the columns a save writes.
-import type { Recurrence, Task } from "../data/records";
+import type { Recurrence, Task } from "../../common/records";
 import { readEstimate } from "./dayView";
 
 export interface TaskDraft {

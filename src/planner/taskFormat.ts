@@ -1,5 +1,5 @@
 // Small text forms of a task's numbers, shared by the day view, the board and the focus bar.
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 
 /** Whole minutes as H:MM (0 → 0:00, 90 → 1:30, 605 → 10:05). */
 export function formatMinutes(minutes: number): string {

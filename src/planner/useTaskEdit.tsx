@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type ReactNode, Suspense, useState } from "react";
-import type { Task } from "../data/records";
+import type { Task } from "../../common/records";
 import type { Registry } from "../data/registry";
 import { onFirstUse } from "../shell/screenLoad";
 import type { EditedColumns } from "./taskEdit";

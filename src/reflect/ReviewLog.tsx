@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
+import type { Review } from "../../common/records";
 import { todayString } from "../data/days";
 import { db } from "../data/db";
 import { highlights, weeklyRetro } from "../data/mirel";
-import { type Review, reviewKindLabel } from "../data/records";
+import { reviewKindLabel } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { Markdown } from "../ui/Markdown";
 

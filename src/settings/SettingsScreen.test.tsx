@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultSettings } from "../data/records";
+import { defaultSettings } from "../../common/records";
 import { deferred, type FakeServices, fakeServices, type Reply } from "../testing/fakeServices";
 import { SettingsScreen } from "./SettingsScreen";
 

@@ -1,5 +1,5 @@
 // The settings record and the rules of its controls; the screen only draws them.
-import { defaultSettings, type UserSettings } from "../data/records";
+import { defaultSettings, type UserSettings } from "../../common/records";
 
 export type SettingsRecord = Omit<UserSettings, "user_id"> & Record<string, unknown>;
 

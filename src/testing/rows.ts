@@ -1,5 +1,5 @@
 // Stored rows for tests: every column filled with a plain default, `over` sets what a case is about.
-import type { Goal, Task, Win } from "../data/records";
+import type { Goal, Task, Win } from "../../common/records";
 
 const stamp = "2025-03-01T00:00:00.000Z";
 

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Goal } from "../../common/records";
 import { celebrate } from "../data/celebrate";
-import type { Goal } from "../data/records";
 import { deferred, fakeServices } from "../testing/fakeServices";
 import { goalRow } from "../testing/rows";
 import { ToastHost } from "../ui/toast";

@@ -1,8 +1,9 @@
 import { type FormEvent, useState } from "react";
+import type { Goal, GoalHorizon } from "../../common/records";
 import { celebrate } from "../data/celebrate";
 import { db } from "../data/db";
 import { localKeys } from "../data/local";
-import { type Goal, type GoalHorizon, goalStatusLabels, horizonLabels, horizonOrder } from "../data/records";
+import { goalStatusLabels, horizonLabels, horizonOrder } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { Target } from "../ui/icons";
 import { LabelPicker } from "../ui/LabelPicker";

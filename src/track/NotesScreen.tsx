@@ -1,7 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import type { Note } from "../../common/records";
 import { db } from "../data/db";
 import { type NoteHit, notesSave, notesSearch } from "../data/mirel";
-import type { Note } from "../data/records";
 import { labelFor, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { NotebookPen } from "../ui/icons";

@@ -1,11 +1,11 @@
 import { type FormEvent, useState } from "react";
+import type { Win } from "../../common/records";
 import { celebrate } from "../data/celebrate";
 import { todayString } from "../data/days";
 import { db } from "../data/db";
 import { localKeys } from "../data/local";
 import { arsenalRollup } from "../data/mirel";
 import { tapHaptic } from "../data/native";
-import type { Win } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { LabelPicker } from "../ui/LabelPicker";
 import { Markdown } from "../ui/Markdown";

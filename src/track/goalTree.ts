@@ -1,4 +1,5 @@
-import { type Goal, type GoalHorizon, type GoalStatus, goalStatusOrder, horizonOrder } from "../data/records";
+import type { Goal, GoalHorizon, GoalStatus } from "../../common/records";
+import { goalStatusOrder, horizonOrder } from "../data/records";
 
 export interface GoalRow {
   goal: Goal;

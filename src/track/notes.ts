@@ -1,5 +1,5 @@
 // Pure rules of the notes screen: the tag bar, the tag filter, match percentages and the save body.
-import type { Note } from "../data/records";
+import type { Note } from "../../common/records";
 import { splitCommaList } from "./commaList";
 
 /** Every tag of any note once, by character code. */

@@ -1,5 +1,5 @@
 // Table sorts of the goals and wins screens: stable, so rows that compare equal keep the load order.
-import type { Goal, Win } from "../data/records";
+import type { Goal, Win } from "../../common/records";
 import { horizonRank, statusPosition } from "./goalTree";
 
 export type SortDir = "asc" | "desc";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Goal, Win } from "../data/records";
+import type { Goal, Win } from "../../common/records";
 import { goalRow, winRow } from "../testing/rows";
 import { joinCommaList, splitCommaList } from "./commaList";
 import { goalTree, nextGoalStatus, parentTitle } from "./goalTree";

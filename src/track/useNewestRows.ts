@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
+import type { TableName, Tables } from "../../common/records";
 import { db, type Row } from "../data/db";
-import type { TableName, Tables } from "../data/records";
 import { useLatestLoad } from "../data/useLatestLoad";
 
 /**

@@ -1,5 +1,5 @@
 // Pure rules of the wins screen: filters, skill chips, tags of a card and the rows it writes.
-import type { Win } from "../data/records";
+import type { Win } from "../../common/records";
 import { splitCommaList } from "./commaList";
 
 /** `all`, `ws:<workspace id>` or `sec:<section id>`. */

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
-import type { Task } from "../../src/data/records";
+import type { Task } from "../../common/records";
 
 export interface Account {
   email: string;

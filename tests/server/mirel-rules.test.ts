@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { Task, UserSettings } from "../../common/records";
+import { defaultSettings } from "../../common/records";
 import { oneLine } from "../../server/mirel/account/routes";
 import { type Intent, matchTasks, parseIntent } from "../../server/mirel/ai/chatIntent";
 import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../server/mirel/ai/texts";
@@ -14,8 +16,6 @@ import { nextOccurrence } from "../../server/mirel/recurrence";
 import { dueRoutines } from "../../server/mirel/routines/schedule";
 import { decryptSecret, encryptSecret } from "../../server/mirel/secrets";
 import { dayBounds, zonedParts } from "../../server/mirel/time";
-import type { Task, UserSettings } from "../../src/data/records";
-import { defaultSettings } from "../../src/data/records";
 
 // Tuesday 2025-03-04, 10:00 in UTC+3.
 const ref = { now: new Date("2025-03-04T07:00:00Z"), offsetMinutes: 180 };

@@ -1,5 +1,5 @@
 // Checks a write body against its table: known columns, value forms, who may name what.
-import type { TableName } from "../../../src/data/records";
+import type { TableName } from "../../../common/records";
 import { tableSpecs } from "../../db/columns";
 import { badRequest, HttpError } from "../../lib/errors";
 import { bodyValue } from "./values";

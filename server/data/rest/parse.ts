@@ -1,5 +1,5 @@
 // The table API's URL dialect (a subset of PostgREST's) read into a query description.
-import type { TableName } from "../../../src/data/records";
+import type { TableName } from "../../../common/records";
 import { type TableSpec, tableSpecs } from "../../db/columns";
 import { badRequest } from "../../lib/errors";
 import { filterText, filterValue } from "./values";

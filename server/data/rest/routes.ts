@@ -1,6 +1,6 @@
 // The table API: GET reads, POST inserts (and the settings upsert), PATCH updates, DELETE deletes.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { TableName } from "../../../src/data/records";
+import type { TableName } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { isTableName, tableSpecs } from "../../db/columns";
 import { badRequest, HttpError } from "../../lib/errors";

@@ -11,7 +11,7 @@ import {
   type SqlBool,
   sql,
 } from "kysely";
-import type { TableName } from "../../../src/data/records";
+import type { TableName } from "../../../common/records";
 import { tableSpecs } from "../../db/columns";
 import { type Engine, sqliteFold } from "../../db/engine";
 import { encodeRow } from "../../db/rows";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { TableName } from "../../../src/data/records";
+import type { TableName } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { createLimiter } from "../../lib/limiter";
 import { type MirelTables, mirelDb } from "../db";

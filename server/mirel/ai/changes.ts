@@ -1,5 +1,5 @@
 // Writing a change set of the chat, and recording what puts it back.
-import type { Task } from "../../../src/data/records";
+import type { Task } from "../../../common/records";
 import { encodeRow } from "../../db/rows";
 import { newId } from "../../lib/crypto";
 import { loadTasks, updateTask } from "../db";

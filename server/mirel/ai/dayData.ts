@@ -1,5 +1,5 @@
 // Loads what the day planner and the day wrap-up read about one local day of the user's zone.
-import type { CalendarEvent, Task, UserSettings } from "../../../src/data/records";
+import type { CalendarEvent, Task, UserSettings } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { decode, loadGoals, loadSettings, loadTasks } from "../db";
 import { addDays, dayBounds, instantOf, zoneOffsetOnDay } from "../time";

@@ -1,5 +1,5 @@
 // The assistant's written work for a user, stored as reviews: wrap-ups, highlights, retros, roll-ups.
-import type { Win } from "../../../src/data/records";
+import type { Win } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { decode, insertReview, loadGoals, loadLabels, loadSettings, loadTasks, updateTask } from "../db";
 import { periodFigures } from "../insights/insights";

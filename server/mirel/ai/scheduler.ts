@@ -1,4 +1,4 @@
-import type { GithubRef, GoalHorizon } from "../../../src/data/records";
+import type { GithubRef, GoalHorizon } from "../../../common/records";
 import { clock, dayAtOffset, duration, localMinutes, longDay, shortDay } from "../time";
 
 // The day planner: places tasks into free time of the working window, around busy times.

@@ -1,5 +1,5 @@
 // Markdown texts written from the user's own data: daily highlights, the weekly retro, the wins roll-up.
-import type { Task, Win } from "../../../src/data/records";
+import type { Task, Win } from "../../../common/records";
 import { type LabelNames, labelName } from "../db";
 import { type PeriodFigures, planFit } from "../insights/insights";
 import { addDays, duration, longDay, shortDay, weekdayOf } from "../time";

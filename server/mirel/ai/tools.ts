@@ -2,7 +2,7 @@
 // the same tools; every argument is validated and every write is limited to the caller's rows. A change of
 // several tasks comes back as a proposal the user confirms; every write comes back with its undo.
 import { z } from "zod";
-import type { Task } from "../../../src/data/records";
+import type { Task } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { firstTextFault } from "../../lib/text";
 import { insertTask, loadSettings, loadTasks, updateTask } from "../db";

@@ -1,5 +1,5 @@
 // Shapes the chat, the tools and the model path share.
-import type { Task, UserSettings } from "../../../src/data/records";
+import type { Task, UserSettings } from "../../../common/records";
 import type { AppContext } from "../../context";
 
 export interface ChatMessage {

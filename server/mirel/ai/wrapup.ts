@@ -1,5 +1,5 @@
 // Closing a day: the summary, the tasks to roll over and the wins found in the day's done work.
-import type { Task } from "../../../src/data/records";
+import type { Task } from "../../../common/records";
 import { type LabelNames, labelName } from "../db";
 import { duration, longDay } from "../time";
 

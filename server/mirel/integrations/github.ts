@@ -1,5 +1,5 @@
 // GitHub links: recognising an issue or pull request address and reading the item through the REST API.
-import type { GithubRef } from "../../../src/data/records";
+import type { GithubRef } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { githubUser } from "./githubApp/client";
 

@@ -1,6 +1,6 @@
 // Notes are written only here, so their meaning vectors stay in step with their text.
 import { sql } from "kysely";
-import type { Note } from "../../../src/data/records";
+import type { Note } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { encodeRow } from "../../db/rows";
 import { newId } from "../../lib/crypto";

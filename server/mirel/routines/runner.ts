@@ -1,7 +1,7 @@
 // Runs each user's routines once per period. The run row (user, routine, period) is the lease: whoever
 // inserts it runs the routine; a run that died is taken over once its lease has expired.
 
-import type { UserSettings } from "../../../src/data/records";
+import type { UserSettings } from "../../../common/records";
 import type { AppContext } from "../../context";
 import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";

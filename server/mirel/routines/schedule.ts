@@ -1,5 +1,5 @@
 // Which routines are due for a user at an instant, each with the period that makes it run once.
-import type { UserSettings } from "../../../src/data/records";
+import type { UserSettings } from "../../../common/records";
 import { addDays, mondayOf, weekdayOf, zonedParts } from "../time";
 
 export type RoutineName = "plan" | "plan_tomorrow" | "shutdown" | "highlights" | "weekly";

@@ -1,6 +1,7 @@
 // The "Plan my day" proposal: reading the service's answer and turning it into task writes.
+
+import type { Task } from "../../../common/records";
 import { localDateTime } from "../../data/days";
-import type { Task } from "../../data/records";
 
 export interface ProposedItem {
   task_id: string;

@@ -1,6 +1,7 @@
 // The "Wrap up day" result: reading the service's answer, the roll-over writes and the win rows.
+
+import type { Task, Win } from "../../../common/records";
 import { addDays } from "../../data/days";
-import type { Task, Win } from "../../data/records";
 
 export interface DetectedWin {
   title: string;
