@@ -50,8 +50,8 @@ export default defineConfig({
   server: {
     fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] },
     proxy: {
-      "/data": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
-      "/mirel": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
+      "/data": `http://127.0.0.1:${process.env.PLENARA_API_PORT ?? 8080}`,
+      "/mirel": `http://127.0.0.1:${process.env.PLENARA_API_PORT ?? 8080}`,
     },
   },
 });

@@ -7,6 +7,10 @@ import { ensureSecrets, randomKey } from "./lib/secrets";
 export interface Config {
   port: number;
   host: string;
+  /** Fastify's trustProxy: false, true (any peer), or the addresses and ranges of trusted proxies. */
+  trustProxy: boolean | string[];
+  /** Longest wait for another process's write on the SQLite file before answering 503. */
+  sqliteBusyTimeoutMs: number;
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
@@ -38,7 +42,13 @@ export interface Config {
   mail: {
     smtpUrl: string | null;
     from: string;
+    /** Sending attempts per mail before it is given up. */
+    attempts: number;
+    /** Wait before the first retry; each further retry waits twice as long. */
+    retrySeconds: number;
   };
+  /** Origins other than the page's own that the client calls (its build's data and Mirel addresses). */
+  clientOrigins: string[];
   tokenEncryptionKey: string;
   mirel: {
     llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number };
@@ -160,6 +170,29 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+/** A site nobody else reaches: no public address, or a localhost one. */
+export function isLocalAddress(publicUrl: string | null): boolean {
+  return !publicUrl || ["localhost", "127.0.0.1", "[::1]"].includes(new URL(publicUrl).hostname);
+}
+
+function trustProxy(env: Env): Config["trustProxy"] {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === null || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+  if (["true", "yes", "on"].includes(raw.toLowerCase())) return true;
+  const list = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (
+      !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(item) &&
+      !["loopback", "linklocal", "uniquelocal"].includes(item)
+    )
+      throw new Error(`TRUST_PROXY must be true or addresses separated by commas, got "${item}"`);
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, "PLENARA_DATA_DIR") ?? "./data");
   const smtpUrl = text(env, "SMTP_URL");
@@ -172,7 +205,10 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url(env, "PUBLIC_URL", null);
   return {
     port: number(env, "PORT", 8080),
-    host: text(env, "HOST") ?? "0.0.0.0",
+    // A local site answers this machine only unless HOST says otherwise.
+    host: text(env, "HOST") ?? (isLocalAddress(publicUrl) ? "127.0.0.1" : "0.0.0.0"),
+    trustProxy: trustProxy(env),
+    sqliteBusyTimeoutMs: number(env, "SQLITE_BUSY_TIMEOUT_MS", 5000),
     dataDir,
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema: identifier(env, "DATABASE_SCHEMA"),
@@ -197,7 +233,12 @@ export function loadConfig(env: Env = process.env): Config {
     mail: {
       smtpUrl,
       from: text(env, "MAIL_FROM") ?? "Plenara <no-reply@localhost>",
+      attempts: number(env, "MAIL_SEND_ATTEMPTS", 8, 1),
+      retrySeconds: number(env, "MAIL_RETRY_SECONDS", 30, 1),
     },
+    clientOrigins: [url(env, "VITE_DATA_URL", null), url(env, "VITE_MIREL_URL", null)]
+      .filter((u): u is string => u !== null)
+      .map((u) => new URL(u).origin),
     tokenEncryptionKey: text(env, "TOKEN_ENCRYPTION_KEY") ?? secrets.token_encryption_key,
     mirel: {
       llm: {

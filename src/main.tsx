@@ -1,12 +1,14 @@
-// Start-up: error hooks first, then the render-failure guard around the shell in #root.
+// Start-up: error hooks first, the push worker, then the render-failure guard around the shell in #root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/theme.css";
+import { registerPushWorker } from "./data/pushWorker";
 import { installErrorHooks } from "./data/report";
 import { App } from "./shell/App";
 import { ErrorGuard } from "./shell/ErrorGuard";
 
 installErrorHooks();
+registerPushWorker();
 
 const root = document.getElementById("root");
 if (root) {
