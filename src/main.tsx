@@ -1,4 +1,4 @@
-// Start-up: error hooks first, the push worker, then the render-failure guard around the shell in #root.
+// Start-up: error hooks first, then the render-failure guard around the shell in #root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/theme.css";
@@ -8,6 +8,7 @@ import { App } from "./shell/App";
 import { ErrorGuard } from "./shell/ErrorGuard";
 
 installErrorHooks();
+// Kept out of the host page, whose only inline script is the theme paint the page policy allows.
 registerPushWorker();
 
 const root = document.getElementById("root");

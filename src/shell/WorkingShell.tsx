@@ -4,12 +4,9 @@ import { localKeys, readLocal, writeLocal } from "../data/local";
 import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { storeDeviceZoneOnce } from "../data/userSettings";
+import { InputsPanel } from "../inputs/InputsPanel";
+import { MobileTabBar, MobileTopBar, MoreSheet } from "./MobileBars";
 import type { ShellNav } from "./navigation";
-import { InputsPanel } from "./placeholders/InputsPanel";
-import { MobileAgenda } from "./placeholders/MobileAgenda";
-import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
-import { Tour } from "./placeholders/Tour";
-import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
 import { ScreenGuard } from "./screenLoad";
@@ -17,6 +14,7 @@ import {
   BacklogScreen,
   ChatPanel,
   GoalsScreen,
+  MobileAgenda,
   NotesScreen,
   Planner,
   QuickCapture,
@@ -25,8 +23,11 @@ import {
   ToastHost,
   WinsScreen,
 } from "./screens";
+import { Tour } from "./Tour";
 import type { ThemeChoice } from "./theme";
+import { desktopSteps, mobileSteps } from "./tourSteps";
 import { pageHeads, type View } from "./views";
+import { WelcomeSheet } from "./WelcomeSheet";
 
 interface Props {
   email: string;
@@ -170,7 +171,14 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
       <ChatPanel onChanged={bump} />
       <QuickCapture onAdded={bump} />
       <ToastHost />
-      {tour.open && <Tour mobile={mobile} onClose={tour.close} />}
+      {tour.open && (
+        // A switch between layouts starts the tour again on the other layout's steps.
+        <Tour
+          key={mobile ? "mobile" : "desktop"}
+          steps={mobile ? mobileSteps : desktopSteps}
+          onClose={tour.close}
+        />
+      )}
     </div>
   );
 }
