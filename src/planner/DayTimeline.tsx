@@ -159,6 +159,7 @@ const TaskBlock = memo(function TaskBlock(props: {
   const { task } = props;
   const box = { ...taskBlockBox(task, props.defaultMinutes), left: 6 + props.step * CASCADE_STEP };
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
+  const startText = task.scheduled_start ? formatClockTime(task.scheduled_start) : "";
   const done = task.status === "done";
   const style = label
     ? {
@@ -193,8 +194,9 @@ const TaskBlock = memo(function TaskBlock(props: {
       </div>
       <div className="pl-block-meta">
         <MovePicker
-          label={`Start time of "${task.title}"`}
-          placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
+          // The name holds the time shown, so "click 10:00 AM" finds it by voice.
+          label={`Start time of "${task.title}", ${startText}`}
+          placeholder={startText}
           options={slotOptions}
           onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />

@@ -1,0 +1,234 @@
+// axe-core over every screen, in both themes, at desktop and phone width: no serious or critical findings,
+// and the two rules a sighted speech user meets first (a name that contains the visible text, one h1 per page).
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { apiOf, expect, localDay, localInstant, seedDevice, setToday, signUpByApi, test } from "./fixtures";
+import { shoot } from "./shots";
+
+interface Screen {
+  name: string;
+  open: (page: Page) => Promise<void>;
+}
+
+const alwaysChecked = new Set(["label-content-name-mismatch", "page-has-heading-one"]);
+
+type AxeResults = Awaited<ReturnType<AxeBuilder["analyze"]>>;
+
+function findings(results: AxeResults): string[] {
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical" || alwaysChecked.has(v.id))
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.split("\n")[1]?.trim() ?? ""}`),
+    );
+}
+
+async function audit(page: Page, name: string, width: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    await page.waitForTimeout(50);
+    const results = await new AxeBuilder({ page })
+      // label-content-name-mismatch is off by default in axe.
+      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+      .analyze();
+    found.push(...findings(results).map((f) => `[${theme}] ${f}`));
+    await shoot(page, `a11y-${width}-${name}-${theme}`);
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
+}
+
+/** A day with something of every kind on it: a done block, an open block, a list card, a backlog item. */
+async function seed(page: Page, request: Parameters<typeof apiOf>[1], baseURL: string) {
+  const api = await apiOf(page, request, baseURL);
+  const today = await localDay(page);
+  const at = (h: number, m: number) => localInstant(page, today, h, m);
+  const goal = await api.insert("goals", { title: "Ship the mobile release", horizon: "quarterly" });
+  await api.insert("tasks", {
+    title: "Review pull requests",
+    status: "done",
+    scheduled_for: today,
+    scheduled_start: await at(9, 0),
+    scheduled_end: await at(9, 30),
+    estimate_minutes: 30,
+    actual_minutes: 25,
+  });
+  await api.insert("tasks", {
+    title: "Write Q1 planning doc",
+    scheduled_for: today,
+    scheduled_start: await at(10, 0),
+    scheduled_end: await at(11, 0),
+    estimate_minutes: 60,
+    goal_id: goal.id,
+  });
+  await api.insert("tasks", {
+    title: "Reply to the design team",
+    scheduled_for: today,
+    estimate_minutes: 15,
+  });
+  await api.insert("tasks", { title: "Someday: tidy the wiki", estimate_minutes: 45 });
+  await api.insert("wins", {
+    title: "Cut build time in half",
+    impact: "Faster reviews for the whole team",
+    skills: ["Tooling", "Performance"],
+    occurred_on: today,
+  });
+  const res = await request.post(`${baseURL}/mirel/notes/save`, {
+    headers: { Authorization: `Bearer ${api.token}` },
+    data: {
+      title: "Vehicle engine",
+      body: "Notes on the **engine**.",
+      tags: ["cars"],
+      workspace_id: null,
+      section_id: null,
+    },
+  });
+  expect(res.ok(), `note save answered ${res.status()}`).toBe(true);
+}
+
+const nav = (page: Page, label: string) =>
+  page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: label, exact: true }).click();
+
+async function plannerView(page: Page, item: string) {
+  await nav(page, "Planner");
+  await page.getByRole("button", { name: /^View:/ }).click();
+  await page.getByRole("menuitemcheckbox", { name: item, exact: true }).click();
+  await page.keyboard.press("Escape");
+}
+
+const desktop: Screen[] = [
+  ...["Board", "Calendar · One day", "Calendar · Three days", "Calendar · Weekdays", "Calendar · Week"].map(
+    (item) => ({
+      name: `planner-${item.replace(/\W+/g, "-").toLowerCase()}`,
+      open: async (page: Page) => {
+        await plannerView(page, item);
+        await expect(page.getByText("Write Q1 planning doc").first()).toBeVisible();
+      },
+    }),
+  ),
+  {
+    name: "planner-month",
+    open: async (page) => {
+      await plannerView(page, "Calendar · Month");
+      await expect(page.locator(".pl-month, [class*=month]").first()).toBeVisible();
+    },
+  },
+  {
+    name: "backlog",
+    open: async (page) => {
+      await nav(page, "Backlog");
+      await expect(page.getByText("Someday: tidy the wiki").first()).toBeVisible();
+    },
+  },
+  ...(["Goals", "Wins", "Notes", "Review", "Settings"] as const).map((label) => ({
+    name: label.toLowerCase(),
+    open: async (page: Page) => {
+      await nav(page, label);
+      await expect(page.getByRole("heading", { level: 1 })).toContainText(label);
+      await page.waitForLoadState("networkidle");
+    },
+  })),
+  {
+    name: "chat",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Ask Mirel" }).click();
+      await expect(page.getByRole("textbox", { name: "Message Mirel" })).toBeVisible();
+    },
+  },
+  {
+    name: "quick-capture",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Quick capture a task" }).click();
+      await expect(page.getByRole("dialog", { name: "Quick capture" })).toBeVisible();
+    },
+  },
+];
+
+const tab = (page: Page, label: string) =>
+  page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: label }).click();
+
+async function more(page: Page, label: string) {
+  await tab(page, "More");
+  await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: label }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toContainText(label);
+  await page.waitForLoadState("networkidle");
+}
+
+const phone: Screen[] = [
+  {
+    name: "today",
+    open: async (page) => {
+      await expect(page.getByText("Write Q1 planning doc").first()).toBeVisible();
+    },
+  },
+  {
+    name: "calendar",
+    open: async (page) => {
+      await tab(page, "Calendar");
+      await page.waitForLoadState("networkidle");
+    },
+  },
+  {
+    name: "backlog",
+    open: async (page) => {
+      await tab(page, "Backlog");
+      await expect(page.getByText("Someday: tidy the wiki").first()).toBeVisible();
+    },
+  },
+  ...(["Goals", "Wins", "Notes", "Review", "Settings"] as const).map((label) => ({
+    name: label.toLowerCase(),
+    open: (page: Page) => more(page, label),
+  })),
+  {
+    name: "more",
+    open: async (page) => {
+      await tab(page, "More");
+      await expect(page.getByRole("dialog", { name: "More" })).toBeVisible();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: "connections",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Open connections panel" }).click();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: "capture",
+    open: async (page) => {
+      await tab(page, "Capture");
+      await expect(page.getByRole("dialog", { name: "Quick capture" })).toBeVisible();
+    },
+  },
+];
+
+for (const [width, height, screens] of [
+  [1440, 900, desktop],
+  [390, 844, phone],
+] as const) {
+  test.describe(`axe at ${width} px`, () => {
+    test.use({ viewport: { width, height }, reducedMotion: "reduce" });
+
+    test("the sign-in screen", async ({ page }) => {
+      await page.goto("/app/");
+      await expect(page.getByRole("button", { name: /sign in/i }).first()).toBeVisible();
+      expect(await audit(page, "signin", width)).toEqual([]);
+    });
+
+    for (const screen of screens) {
+      test(screen.name, async ({ page, request, baseURL, account }) => {
+        const session = await signUpByApi(request, baseURL!, account);
+        await seedDevice(page, session);
+        // A Wednesday noon, so the week views and the morning blocks are all on screen.
+        await setToday(page, "Wednesday");
+        await page.goto("/app/");
+        await seed(page, request, baseURL!);
+        await page.reload();
+        await expect(page.locator(".sh-root")).toBeVisible();
+        await screen.open(page);
+        expect(await audit(page, screen.name, width)).toEqual([]);
+      });
+    }
+  });
+}
