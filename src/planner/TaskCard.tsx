@@ -175,7 +175,7 @@ export function TaskCard(props: TaskCardProps) {
           {props.actions}
           {props.moveTargets && (
             <MovePicker
-              label={`Move "${task.title}" to…`}
+              label={`Move to… "${task.title}"`}
               placeholder="Move to…"
               options={props.moveTargets}
               onPick={(v) => props.onChange(planOn(v === BACKLOG_TARGET ? null : v))}

@@ -22,19 +22,25 @@ function findings(results: AxeResults): string[] {
     );
 }
 
-async function audit(page: Page, name: string, width: number): Promise<string[]> {
+const axe = (page: Page) =>
+  new AxeBuilder({ page })
+    // label-content-name-mismatch is off by default in axe.
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
+
+/** The app takes its theme from `data-theme`; the marketing pages from the device's colour scheme. */
+async function audit(page: Page, name: string, width: number, by: "attribute" | "scheme" = "attribute") {
   const found: string[] = [];
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await page.waitForTimeout(50);
-    const results = await new AxeBuilder({ page })
-      // label-content-name-mismatch is off by default in axe.
-      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
-      .analyze();
-    found.push(...findings(results).map((f) => `[${theme}] ${f}`));
+  for (const theme of ["light", "dark"] as const) {
+    if (by === "scheme") await page.emulateMedia({ colorScheme: theme });
+    else await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    // Two frames, so every box has its new colours before axe reads them.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    found.push(...findings(await axe(page)).map((f) => `[${theme}] ${f}`));
     await shoot(page, `a11y-${width}-${name}-${theme}`);
   }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   return found;
 }
 
@@ -103,6 +109,8 @@ const desktop: Screen[] = [
       open: async (page: Page) => {
         await plannerView(page, item);
         await expect(page.getByText("Write Q1 planning doc").first()).toBeVisible();
+        // A card's bottom row shows only under the pointer: checked as it shows.
+        await page.getByRole("article", { name: "Reply to the design team" }).first().hover();
       },
     }),
   ),
@@ -215,6 +223,17 @@ for (const [width, height, screens] of [
       await expect(page.getByRole("button", { name: /sign in/i }).first()).toBeVisible();
       expect(await audit(page, "signin", width)).toEqual([]);
     });
+
+    for (const site of ["features", "integrations", "pricing", "about", "privacy", "terms"]) {
+      test(`the ${site} page`, async ({ page }) => {
+        await page.goto(`/${site}/`);
+        await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+        // The pages' motion reveals sections as they scroll in; checked once everything has shown.
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        await page.waitForTimeout(300);
+        expect(await audit(page, `site-${site}`, width, "scheme")).toEqual([]);
+      });
+    }
 
     for (const screen of screens) {
       test(screen.name, async ({ page, request, baseURL, account }) => {
