@@ -102,6 +102,21 @@ async function plannerView(page: Page, item: string) {
   await page.keyboard.press("Escape");
 }
 
+/** The morning plan and the wrap-up panels, opened by `run` from wherever the layout keeps the routines. */
+function rituals(run: (page: Page, label: string) => Promise<void>): Screen[] {
+  return [
+    ["plan-my-day", "Plan my day", "✨ Proposed plan"],
+    ["wrap-up", "Wrap up day", "🌙 Day wrap-up"],
+  ].map(([name, label, panel]) => ({
+    name,
+    open: async (page: Page) => {
+      await run(page, label);
+      await expect(page.getByRole("region", { name: panel })).toBeVisible();
+      await page.waitForLoadState("networkidle");
+    },
+  }));
+}
+
 const desktop: Screen[] = [
   ...["Board", "Calendar · One day", "Calendar · Three days", "Calendar · Weekdays", "Calendar · Week"].map(
     (item) => ({
@@ -136,6 +151,7 @@ const desktop: Screen[] = [
       await page.waitForLoadState("networkidle");
     },
   })),
+  ...rituals((page, label) => nav(page, label)),
   {
     name: "chat",
     open: async (page) => {
@@ -187,6 +203,10 @@ const phone: Screen[] = [
     name: label.toLowerCase(),
     open: (page: Page) => more(page, label),
   })),
+  ...rituals(async (page, label) => {
+    await tab(page, "More");
+    await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: label }).click();
+  }),
   {
     name: "more",
     open: async (page) => {
