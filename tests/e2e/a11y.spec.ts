@@ -152,6 +152,33 @@ const desktop: Screen[] = [
     },
   })),
   ...rituals((page, label) => nav(page, label)),
+  // Opened parts of screens: each shows texts and controls the closed screen has not.
+  {
+    name: "card-open",
+    open: async (page) => {
+      await plannerView(page, "Calendar · One day");
+      const card = page.getByRole("article", { name: "Reply to the design team" });
+      await card.getByRole("button", { name: "Subtasks" }).click();
+      await card.getByRole("button", { name: "Progress", exact: true }).click();
+      await page.getByRole("button", { name: "Filter" }).click();
+      await expect(page.getByRole("group", { name: "Filter tasks" })).toBeVisible();
+    },
+  },
+  ...(
+    [
+      ["goals-open", "Goals", /New goal/, "Table"],
+      ["wins-open", "Wins", /Log win/, "Table"],
+      ["notes-open", "Notes", /New note/, null],
+    ] as const
+  ).map(([name, screen, add, table]) => ({
+    name,
+    open: async (page: Page) => {
+      await nav(page, screen);
+      if (table) await page.getByRole("button", { name: table, exact: true }).click();
+      await page.getByRole("button", { name: add }).first().click();
+      await page.waitForLoadState("networkidle");
+    },
+  })),
   {
     name: "chat",
     open: async (page) => {
