@@ -3,6 +3,7 @@ import { formatClockTime } from "../data/days";
 
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
+import { labelInk } from "../ui/labelInk";
 import type { DayOps } from "./DayCard";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";
@@ -201,7 +202,11 @@ const TaskBlock = memo(function TaskBlock(props: {
           onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />
         {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
-        {label && <span style={{ color: label.color }}>{label.name}</span>}
+        {label && (
+          <span className="label-ink" style={labelInk(label.color)}>
+            {label.name}
+          </span>
+        )}
       </div>
     </div>
   );

@@ -19,6 +19,7 @@
 import { type ReactNode, useState } from "react";
 import type { Task } from "../data/records";
 import type { Label } from "../data/registry";
+import { labelInk } from "../ui/labelInk";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";
 import { startFocusTimer, stopFocusTimer } from "./focusTimer";
@@ -182,7 +183,7 @@ export function TaskCard(props: TaskCardProps) {
             />
           )}
           {label && (
-            <span className="pl-channel" style={{ color: label.color }}>
+            <span className="pl-channel label-ink" style={labelInk(label.color)}>
               {label.channel}
             </span>
           )}

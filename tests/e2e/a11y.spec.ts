@@ -50,6 +50,9 @@ async function seed(page: Page, request: Parameters<typeof apiOf>[1], baseURL: s
   const today = await localDay(page);
   const at = (h: number, m: number) => localInstant(page, today, h, m);
   const goal = await api.insert("goals", { title: "Ship the mobile release", horizon: "quarterly" });
+  // Label texts are drawn in the workspace's colour: a pale one and a deep one, each hard in one theme.
+  const pale = await api.insert("workspaces", { name: "Garden", color: "#eab308", position: 0 });
+  const deep = await api.insert("workspaces", { name: "Client work", color: "#4c1d95", position: 1 });
   await api.insert("tasks", {
     title: "Review pull requests",
     status: "done",
@@ -66,17 +69,20 @@ async function seed(page: Page, request: Parameters<typeof apiOf>[1], baseURL: s
     scheduled_end: await at(11, 0),
     estimate_minutes: 60,
     goal_id: goal.id,
+    workspace_id: deep.id,
   });
   await api.insert("tasks", {
     title: "Reply to the design team",
     scheduled_for: today,
     estimate_minutes: 15,
+    workspace_id: pale.id,
   });
   await api.insert("tasks", { title: "Someday: tidy the wiki", estimate_minutes: 45 });
   await api.insert("wins", {
     title: "Cut build time in half",
     impact: "Faster reviews for the whole team",
     skills: ["Tooling", "Performance"],
+    workspace_id: deep.id,
     occurred_on: today,
   });
   const res = await request.post(`${baseURL}/mirel/notes/save`, {
