@@ -44,6 +44,35 @@ async function audit(page: Page, name: string, width: number, by: "attribute" | 
   return found;
 }
 
+/** Tabs on from wherever focus is and names the stops that look the same focused as not. */
+async function unmarkedStops(page: Page, stops = 30): Promise<string[]> {
+  const unmarked: string[] = [];
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press("Tab");
+    // A stop is marked when its look changes with focus: compared with itself blurred for a moment.
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const look = () => {
+        const css = getComputedStyle(el);
+        return [css.outlineStyle, css.outlineWidth, css.outlineColor, css.boxShadow, css.borderColor].join(
+          "|",
+        );
+      };
+      const focused = look();
+      el.blur();
+      const blurred = look();
+      el.focus();
+      return {
+        marked: focused !== blurred,
+        name: `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute("aria-label") ?? el.textContent?.slice(0, 30)}`,
+      };
+    });
+    if (stop && !stop.marked) unmarked.push(stop.name);
+  }
+  return unmarked;
+}
+
 /** A day with something of every kind on it: a done block, an open block, a list card, a backlog item. */
 async function seed(page: Page, request: Parameters<typeof apiOf>[1], baseURL: string) {
   const api = await apiOf(page, request, baseURL);
@@ -275,6 +304,7 @@ for (const [width, height, screens] of [
       await page.goto("/app/");
       await expect(page.getByRole("button", { name: /sign in/i }).first()).toBeVisible();
       expect(await audit(page, "signin", width)).toEqual([]);
+      expect(await unmarkedStops(page)).toEqual([]);
     });
 
     for (const site of ["features", "integrations", "pricing", "about", "privacy", "terms"]) {
@@ -300,6 +330,7 @@ for (const [width, height, screens] of [
         await expect(page.locator(".sh-root")).toBeVisible();
         await screen.open(page);
         expect(await audit(page, screen.name, width)).toEqual([]);
+        expect(await unmarkedStops(page)).toEqual([]);
       });
     }
   });
