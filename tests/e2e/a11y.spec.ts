@@ -2,7 +2,17 @@
 // and the two rules a sighted speech user meets first (a name that contains the visible text, one h1 per page).
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { apiOf, expect, localDay, localInstant, seedDevice, setToday, signUpByApi, test } from "./fixtures";
+import {
+  apiOf,
+  expect,
+  localDay,
+  localInstant,
+  outboxLink,
+  seedDevice,
+  setToday,
+  signUpByApi,
+  test,
+} from "./fixtures";
 import { shoot } from "./shots";
 
 interface Screen {
@@ -300,11 +310,30 @@ for (const [width, height, screens] of [
   test.describe(`axe at ${width} px`, () => {
     test.use({ viewport: { width, height }, reducedMotion: "reduce" });
 
-    test("the sign-in screen", async ({ page }) => {
+    test("the account screens", async ({ page, request, baseURL, account }) => {
+      await signUpByApi(request, baseURL!, account);
       await page.goto("/app/");
-      await expect(page.getByRole("button", { name: /sign in/i }).first()).toBeVisible();
-      expect(await audit(page, "signin", width)).toEqual([]);
-      expect(await unmarkedStops(page)).toEqual([]);
+      await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+      const found = await audit(page, "signin", width);
+      found.push(...(await unmarkedStops(page)));
+      // A wrong password: the error line is checked too.
+      await page.getByLabel("Email").fill(account.email);
+      await page.getByLabel("Password", { exact: true }).fill("not-the-password");
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+      found.push(...(await audit(page, "signin-error", width)));
+      await page.getByRole("button", { name: "New here? Create an account" }).click();
+      found.push(...(await audit(page, "signup", width)));
+      await page.getByRole("button", { name: "Have an account? Sign in" }).click();
+      await page.getByRole("button", { name: "Forgot password?" }).click();
+      await page.getByLabel("Email").fill(account.email);
+      await page.getByRole("button", { name: "Send reset link" }).click();
+      await expect(page.getByRole("status").filter({ hasText: "reset link is on its way" })).toBeVisible();
+      found.push(...(await audit(page, "forgot", width)));
+      await page.goto(await outboxLink(request, baseURL!, account.email, "recovery"));
+      await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
+      found.push(...(await audit(page, "new-password", width)));
+      expect(found).toEqual([]);
     });
 
     for (const site of ["features", "integrations", "pricing", "about", "privacy", "terms"]) {
