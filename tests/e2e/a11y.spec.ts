@@ -228,7 +228,12 @@ const desktop: Screen[] = [
     name: "chat",
     open: async (page) => {
       await page.getByRole("button", { name: "Ask Mirel" }).click();
-      await expect(page.getByRole("textbox", { name: "Message Mirel" })).toBeVisible();
+      const box = page.getByRole("textbox", { name: "Message Mirel" });
+      // An answer in the log, with its Markdown drawn.
+      await box.fill("what is on my plan today?");
+      await box.press("Enter");
+      await expect(page.locator(".as-msg-assistant:not(.as-pending)").first()).toBeVisible();
+      await page.waitForLoadState("networkidle");
     },
   },
   {
