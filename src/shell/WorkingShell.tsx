@@ -25,7 +25,7 @@ import {
   WinsScreen,
 } from "./screens";
 import type { ThemeChoice } from "./theme";
-import { pageHeads, type View } from "./views";
+import { pageHeads, type View, viewNames } from "./views";
 
 interface Props {
   email: string;
@@ -119,12 +119,15 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
         <Sidebar nav={nav} collapsed={collapsed} setCollapsed={setCollapsed} />
       )}
       <main className={view === "today" ? "sh-content is-wide" : "sh-content"} data-view={view}>
-        {head && (
+        {head ? (
           <header className="sh-head">
             <p className="sh-eyebrow">{head.eyebrow}</p>
             <h1 className="sh-title">{head.title}</h1>
             <p className="sh-subtitle">{head.subtitle}</p>
           </header>
+        ) : (
+          // The planner and the agenda draw no page head, but the page still needs its one heading.
+          <h1 className="visually-hidden">{viewNames[view]}</h1>
         )}
         <ScreenGuard key={view}>
           <Suspense
