@@ -313,7 +313,13 @@ for (const [width, height, screens] of [
   [390, 844, phone],
 ] as const) {
   test.describe(`axe at ${width} px`, () => {
-    test.use({ viewport: { width, height }, reducedMotion: "reduce" });
+    // The phone width is read as a touch screen, where the controls kept for hover always show.
+    test.use({
+      viewport: { width, height },
+      reducedMotion: "reduce",
+      hasTouch: width < 600,
+      isMobile: width < 600,
+    });
 
     test("the account screens", async ({ page, request, baseURL, account }) => {
       await signUpByApi(request, baseURL!, account);
