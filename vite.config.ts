@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 // The build lands in dist/app, which the server serves at /app/ (and / for the same page).
 const hostDir = fileURLToPath(new URL("./public/app/", import.meta.url));
 const entry = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
-const hostFiles = ["manifest.webmanifest", "icon.svg"];
+const hostFiles = ["manifest.webmanifest", "icon.svg", "sw.js"];
 // The marketing pages' scripts, built beside the client under fixed names the pages can point at (/site/…).
 const siteScripts = {
   page: fileURLToPath(new URL("./src/site/page.ts", import.meta.url)),
@@ -50,8 +50,8 @@ export default defineConfig({
   server: {
     fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] },
     proxy: {
-      "/data": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
-      "/mirel": `http://localhost:${process.env.PLENARA_API_PORT ?? 8080}`,
+      "/data": `http://127.0.0.1:${process.env.PLENARA_API_PORT ?? 8080}`,
+      "/mirel": `http://127.0.0.1:${process.env.PLENARA_API_PORT ?? 8080}`,
     },
   },
 });

@@ -2,13 +2,14 @@
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import type { Config } from "./config";
 import type { AppContext } from "./context";
-import { createMailer } from "./data/auth/mail";
+import { createMailQueue } from "./data/auth/mail";
 import { createSessions } from "./data/auth/sessions";
 import { dataPlugin } from "./data/index";
-import { openDatabase } from "./db/engine";
+import { isDatabaseBusy, openDatabase } from "./db/engine";
 import { migrate } from "./db/migrate";
 import { HttpError } from "./lib/errors";
-import { registerSite } from "./lib/site";
+import { pagePolicy, registerProtectiveHeaders } from "./lib/headers";
+import { registerSite, siteScriptHashes } from "./lib/site";
 import { mirelPlugin } from "./mirel/index";
 
 export interface BuildOptions {
@@ -17,6 +18,8 @@ export interface BuildOptions {
 
 function errorAnswer(error: unknown, bodyLimit: number): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (isDatabaseBusy(error))
+    return { status: 503, message: "The database is busy. Please try again in a moment." };
   const e = error as FastifyError;
   switch (e.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
@@ -49,7 +52,8 @@ export async function buildApp(
     logController: new LogController({
       disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
     }),
-    trustProxy: false,
+    // Behind a proxy, request.ip is the client's own address only when the proxy is trusted.
+    trustProxy: config.trustProxy,
   });
   const { db, engine } = await openDatabase(config);
   await migrate(db, engine);
@@ -64,7 +68,9 @@ export async function buildApp(
       // Sessions, refresh tokens, links and the user's table rows go with the user row.
       await db.deleteFrom("users").where("id", "=", userId).execute();
     },
-    sendMail: (to, subject, text) => mailer(to, subject, text),
+    sendMail: (to, subject, text) => mail.enqueue(to, subject, text),
+    composeMail: (compose) => mail.compose(compose),
+    deliverMail: () => mail.deliverDue(),
     now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
@@ -73,10 +79,11 @@ export async function buildApp(
       return `http://localhost:${port}`;
     },
   };
-  const mailer = createMailer({ config, db, log: app.log, now });
+  const mail = createMailQueue({ config, db, log: app.log, now });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = errorAnswer(error, config.bodyLimitBytes);
+    if (status === 503) reply.header("Retry-After", "1");
     if (status >= 500) request.log.error({ err: error }, "request failed");
     reply.code(status).send({ message });
   });
@@ -87,8 +94,13 @@ export async function buildApp(
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
   app.addHook("onClose", async () => {
+    await mail.stop();
     await db.destroy();
   });
+
+  // Hashed once at start, from the pages as they are on disk.
+  const policy = pagePolicy({ scriptHashes: siteScriptHashes(), connectOrigins: config.clientOrigins });
+  registerProtectiveHeaders(app, () => policy);
 
   await app.register(dataPlugin, { prefix: "/data", ctx, sessions });
   await app.register(mirelPlugin, { prefix: "/mirel", ctx });

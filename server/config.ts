@@ -7,6 +7,10 @@ import { ensureSecrets, randomKey } from "./lib/secrets";
 export interface Config {
   port: number;
   host: string;
+  /** Fastify's trustProxy: false, true (any peer), or the addresses and ranges of trusted proxies. */
+  trustProxy: boolean | string[];
+  /** Longest wait for another process's write on the SQLite file before answering 503. */
+  sqliteBusyTimeoutMs: number;
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
@@ -38,7 +42,13 @@ export interface Config {
   mail: {
     smtpUrl: string | null;
     from: string;
+    /** Sending attempts per mail before it is given up. */
+    attempts: number;
+    /** Wait before the first retry; each further retry waits twice as long. */
+    retrySeconds: number;
   };
+  /** Origins other than the page's own that the client calls (its build's data and Mirel addresses). */
+  clientOrigins: string[];
   tokenEncryptionKey: string;
   mirel: {
     llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number };
@@ -67,7 +77,19 @@ export interface Config {
       graphqlUrl: string;
     };
     webPush: { publicKey: string; privateKey: string; subject: string };
-    nativePush: { fcmServerKey: string | null; fcmBaseUrl: string };
+    nativePush: {
+      fcmServerKey: string | null;
+      fcmBaseUrl: string;
+      /** Apple's push service for iOS device tokens: a token-signing key of the developer account. */
+      apns: {
+        keyId: string | null;
+        teamId: string | null;
+        /** The .p8 key's PEM text; "\n" may stand for line breaks. */
+        privateKey: string | null;
+        topic: string | null;
+        baseUrl: string;
+      };
+    };
     whatsapp: {
       apiBaseUrl: string;
       token: string | null;
@@ -148,6 +170,29 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+/** A site nobody else reaches: no public address, or a localhost one. */
+export function isLocalAddress(publicUrl: string | null): boolean {
+  return !publicUrl || ["localhost", "127.0.0.1", "[::1]"].includes(new URL(publicUrl).hostname);
+}
+
+function trustProxy(env: Env): Config["trustProxy"] {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === null || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+  if (["true", "yes", "on"].includes(raw.toLowerCase())) return true;
+  const list = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (
+      !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(item) &&
+      !["loopback", "linklocal", "uniquelocal"].includes(item)
+    )
+      throw new Error(`TRUST_PROXY must be true or addresses separated by commas, got "${item}"`);
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, "PLENARA_DATA_DIR") ?? "./data");
   const smtpUrl = text(env, "SMTP_URL");
@@ -160,7 +205,10 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = url(env, "PUBLIC_URL", null);
   return {
     port: number(env, "PORT", 8080),
-    host: text(env, "HOST") ?? "0.0.0.0",
+    // A local site answers this machine only unless HOST says otherwise.
+    host: text(env, "HOST") ?? (isLocalAddress(publicUrl) ? "127.0.0.1" : "0.0.0.0"),
+    trustProxy: trustProxy(env),
+    sqliteBusyTimeoutMs: number(env, "SQLITE_BUSY_TIMEOUT_MS", 5000),
     dataDir,
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema: identifier(env, "DATABASE_SCHEMA"),
@@ -185,7 +233,12 @@ export function loadConfig(env: Env = process.env): Config {
     mail: {
       smtpUrl,
       from: text(env, "MAIL_FROM") ?? "Plenara <no-reply@localhost>",
+      attempts: number(env, "MAIL_SEND_ATTEMPTS", 8, 1),
+      retrySeconds: number(env, "MAIL_RETRY_SECONDS", 30, 1),
     },
+    clientOrigins: [url(env, "VITE_DATA_URL", null), url(env, "VITE_MIREL_URL", null)]
+      .filter((u): u is string => u !== null)
+      .map((u) => new URL(u).origin),
     tokenEncryptionKey: text(env, "TOKEN_ENCRYPTION_KEY") ?? secrets.token_encryption_key,
     mirel: {
       llm: {
@@ -230,6 +283,13 @@ export function loadConfig(env: Env = process.env): Config {
       nativePush: {
         fcmServerKey: text(env, "FCM_SERVER_KEY"),
         fcmBaseUrl: url(env, "FCM_BASE_URL", "https://fcm.googleapis.com"),
+        apns: {
+          keyId: text(env, "APNS_KEY_ID"),
+          teamId: text(env, "APNS_TEAM_ID"),
+          privateKey: text(env, "APNS_PRIVATE_KEY")?.replaceAll("\\n", "\n") ?? null,
+          topic: text(env, "APNS_TOPIC"),
+          baseUrl: url(env, "APNS_BASE_URL", "https://api.push.apple.com"),
+        },
       },
       whatsapp: {
         apiBaseUrl: url(env, "WHATSAPP_API_BASE_URL", "https://graph.facebook.com"),

@@ -1,7 +1,17 @@
 // Opens the database: the embedded SQLite file by default, PostgreSQL when a connection string is set.
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from "kysely";
 import type { Config } from "../config";
 import type { Database } from "./schema";
 
@@ -40,16 +50,46 @@ function withStatementCache(db: SQLite.Database, size = 500): SQLite.Database {
   });
 }
 
-function openSqlite(path: string): Kysely<Database> {
-  const file = new SQLite(path);
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first cannot wait for
+ * another process's writer when it comes to write (SQLITE_BUSY at once, whatever the busy timeout);
+ * one that starts immediate waits its turn like any single statement.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #settings: SqliteDialectConfig;
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.#settings = settings;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#settings);
+  }
+}
+
+/** SQLite still held by another process's writer after the busy timeout. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+function openSqlite(path: string, busyTimeoutMs: number): Kysely<Database> {
+  // The timeout is SQLite's busy timeout: how long a write waits for another process's.
+  const file = new SQLite(path, { timeout: busyTimeoutMs });
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
   file.function(sqliteFold, { deterministic: true }, (v: unknown) =>
     typeof v === "string" ? v.toLowerCase() : v === null ? null : String(v).toLowerCase(),
   );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
+  });
 }
 
 function quoteIdent(name: string): string {
@@ -72,9 +112,12 @@ function openPostgres(
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export async function openDatabase(config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">) {
+export async function openDatabase(
+  config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema"> & { sqliteBusyTimeoutMs?: number },
+) {
   if (!config.databaseUrl) {
-    return { db: openSqlite(join(config.dataDir, "plenara.db")), engine: "sqlite" } satisfies OpenDatabase;
+    const db = openSqlite(join(config.dataDir, "plenara.db"), config.sqliteBusyTimeoutMs ?? 5000);
+    return { db, engine: "sqlite" } satisfies OpenDatabase;
   }
   const pg = await loadPg();
   if (config.databaseSchema) {

@@ -158,6 +158,8 @@ export interface AuthSessionsTable {
   user_id: string;
   created_at: string;
   revoked_at: string | null;
+  /** When a reset link opened this session; null for a sign-in. */
+  recovery_at: Defaulted<string | null>;
 }
 
 export interface RefreshTokensTable {
@@ -190,6 +192,17 @@ export interface OutboxTable {
   created_at: string;
 }
 
+/** Mail waiting to be sent, retried with a growing wait while the mail server fails. */
+export interface MailQueueTable {
+  id: string;
+  to_address: string;
+  subject: string;
+  body: string;
+  attempts: Defaulted<number>;
+  next_attempt_at: string;
+  created_at: string;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: string;
@@ -211,5 +224,6 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   link_tokens: LinkTokensTable;
   outbox: OutboxTable;
+  mail_queue: MailQueueTable;
   plenara_migrations: MigrationsTable;
 }

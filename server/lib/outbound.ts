@@ -157,7 +157,7 @@ export function guardedAgent(protocol: "http:" | "https:", allowPrivate: boolean
  * A literal IP host skips name lookup, so it is checked here; so are the localhost names, which
  * always mean this machine whether or not the resolver knows them.
  */
-function checkHost(url: URL, allowPrivate: boolean): void {
+export function checkHost(url: URL, allowPrivate: boolean): void {
   if (allowPrivate) return;
   const host = url.hostname
     .replace(/^\[|\]$/g, "")

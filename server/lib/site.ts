@@ -1,9 +1,10 @@
 // The built client under /app/ (and at / marked noindex), the marketing pages and the static site from public/.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { inlineScriptHashes } from "./headers";
 import { projectRoot } from "./root";
 import { renderPage, renderRobots, renderSitemap, type SiteSettings, sitePages } from "./sitePages";
 
@@ -29,6 +30,20 @@ function fileIn(dir: string, urlPath: string): string | null {
   } catch {
     return null;
   }
+}
+
+function htmlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".html"))
+    .map((name) => join(dir, name));
+}
+
+/** The hashes of the inline scripts the site's own pages and the built host page carry. */
+export function siteScriptHashes(): string[] {
+  return [...htmlFiles(publicDir), ...htmlFiles(appDir)].flatMap((file) =>
+    inlineScriptHashes(readFileSync(file, "utf8")),
+  );
 }
 
 function hostPage(reply: FastifyReply, noindex: boolean) {

@@ -40,6 +40,8 @@ export type MirelTables = {
     keys: string | null;
     created_at: string;
   };
+  mirel_whatsapp_codes: { code_hash: string; user_id: string; expires_at: string };
+  mirel_whatsapp_messages: { message_id: string; received_at: string };
   mirel_routine_runs: {
     user_id: string;
     routine: string;

@@ -23,6 +23,10 @@ async function loadAuth() {
   vi.resetModules();
   return (await import("./auth")).auth;
 }
+async function loadModule() {
+  vi.resetModules();
+  return import("./auth");
+}
 
 beforeEach(() => {
   calls.length = 0;
@@ -139,5 +143,134 @@ describe("session client", () => {
     expect(new Headers(calls.at(-1)?.init.headers).get("Authorization")).toBe("Bearer a1");
     expect(await auth.getSession()).toBeNull();
     expect(localStorage.getItem("plenara.session")).toBeNull();
+  });
+
+  it("sends the current password with a new one when it is given, and only then", async () => {
+    localStorage.setItem("plenara.session", JSON.stringify(session("a1", "r1", now() + 3600)));
+    handler = () => json(200, user);
+    const auth = await loadAuth();
+    await auth.updatePassword("new-pass-1", "old-pass-1");
+    await auth.updatePassword("new-pass-2");
+    expect(calls.map((c) => JSON.parse(String(c.init.body)))).toEqual([
+      { password: "new-pass-1", current_password: "old-pass-1" },
+      { password: "new-pass-2" },
+    ]);
+  });
+
+  describe("a service refusing the current token", () => {
+    const api = "http://127.0.0.1/data/rest/v1/tasks";
+    const bearer = (init: RequestInit) => new Headers(init.headers).get("Authorization");
+
+    it("renews once for every refused call at the same moment and retries each with the new token", async () => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 3000)));
+      handler = (url, init) => {
+        if (url.pathname.endsWith("/token")) return json(200, session("new", "r2", now() + 3600));
+        return bearer(init) === "Bearer new" ? json(200, []) : json(401, { message: "expired" });
+      };
+      const { auth, fetchAsUser } = await loadModule();
+      const answers = await Promise.all([
+        fetchAsUser(api),
+        fetchAsUser(api, { method: "PATCH", body: "{}" }),
+      ]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200]);
+      expect(calls.filter((c) => c.path.includes("grant_type=refresh_token"))).toHaveLength(1);
+      const patched = calls.filter((c) => c.init?.method === "PATCH");
+      expect(patched.map((c) => [bearer(c.init), c.init.body])).toEqual([
+        ["Bearer old", "{}"],
+        ["Bearer new", "{}"],
+      ]);
+      expect((await auth.getSession())?.access_token).toBe("new");
+    });
+
+    it("signs out and forgets the user's state when the renewal is refused too", async () => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 3000)));
+      localStorage.setItem("planner.ritual", "plan");
+      localStorage.setItem("theme", "dark");
+      handler = (url) =>
+        url.pathname.endsWith("/token") ? json(400, { message: "Invalid refresh token" }) : json(401, {});
+      const { auth, fetchAsUser } = await loadModule();
+      const resets: string[] = [];
+      auth.onUserChange(() => resets.push("reset"));
+      const changes: string[] = [];
+      auth.onChange((kind) => changes.push(kind));
+      expect((await fetchAsUser(api)).status).toBe(401);
+      expect(changes).toEqual(["SIGNED_OUT"]);
+      expect(resets).toEqual(["reset"]);
+      expect(await auth.getSession()).toBeNull();
+      expect(localStorage.getItem("planner.ritual")).toBeNull();
+      expect(localStorage.getItem("theme")).toBe("dark");
+    });
+
+    it("treats a refused password change the same way", async () => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 3000)));
+      handler = (url) =>
+        url.pathname.endsWith("/token") ? json(400, { message: "Invalid refresh token" }) : json(401, {});
+      const { auth } = await loadModule();
+      const changes: string[] = [];
+      auth.onChange((kind) => changes.push(kind));
+      expect((await auth.updatePassword("new-pass-1", "old-pass-1")).error).not.toBeNull();
+      expect(changes).toEqual(["SIGNED_OUT"]);
+    });
+
+    it.each([
+      ["unreachable", () => Promise.reject(new TypeError("Failed to fetch"))],
+      ["busy", () => json(503, { message: "busy" })],
+      ["throttling", () => json(429, { message: "slow down" })],
+    ])("keeps the session when the renewal finds the service %s", async (_, renewal) => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("old", "r1", now() + 3000)));
+      handler = (url) => (url.pathname.endsWith("/token") ? renewal() : json(401, {}));
+      const { auth, fetchAsUser } = await loadModule();
+      const changes: string[] = [];
+      auth.onChange((kind) => changes.push(kind));
+      expect((await fetchAsUser(api)).status).toBe(401);
+      expect(changes).toEqual([]);
+      expect((await auth.getSession())?.access_token).toBe("old");
+    });
+
+    it("never retries a call begun for one user with the next user's token", async () => {
+      localStorage.setItem("plenara.session", JSON.stringify(session("a-token", "r1", now() + 3000)));
+      const bea = { ...session("b-token", "q1", now() + 3600), user: { ...user, id: "u2" } };
+      let answer: ((r: Response) => void) | undefined;
+      handler = (url) => {
+        if (url.pathname.endsWith("/token")) return json(200, bea);
+        if (answer) return json(201, {});
+        return new Promise<Response>((r) => {
+          answer = r;
+        });
+      };
+      const { auth, fetchAsUser } = await loadModule();
+      const pending = fetchAsUser(api, { method: "POST", body: "{}" });
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      await auth.signIn("bea@example.com", "secret1");
+      answer?.(json(401, {}));
+      expect((await pending).status).toBe(401);
+      expect(calls.filter((c) => c.path.includes("/rest/")).map((c) => bearer(c.init))).toEqual([
+        "Bearer a-token",
+      ]);
+    });
+
+    it("does not renew for a request sent without a session", async () => {
+      handler = () => json(401, { message: "Sign in first." });
+      const { fetchAsUser } = await loadModule();
+      expect((await fetchAsUser(api)).status).toBe(401);
+      expect(calls).toHaveLength(1);
+      expect(bearer(calls[0].init)).toBeNull();
+    });
+  });
+
+  it("runs the user resets when another user signs in from a tab next door, not on a renewal", async () => {
+    localStorage.setItem("plenara.session", JSON.stringify(session("a1", "r1", now() + 3600)));
+    const { auth } = await loadModule();
+    await auth.getSession();
+    const seen: string[] = [];
+    auth.onUserChange(() => seen.push("reset"));
+    auth.onChange((kind, s) => seen.push(`${kind}:${s?.user.id}`));
+    const next = (s: unknown) => {
+      localStorage.setItem("plenara.session", JSON.stringify(s));
+      window.dispatchEvent(new StorageEvent("storage", { key: "plenara.session" }));
+    };
+    next(session("a2", "r2", now() + 3600));
+    next({ ...session("b1", "q1", now() + 3600), user: { ...user, id: "u2" } });
+    expect(seen).toEqual(["TOKEN_REFRESHED:u1", "reset", "SIGNED_IN:u2"]);
   });
 });

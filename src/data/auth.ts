@@ -1,6 +1,6 @@
 // The session client of the accounts API. Every call resolves with an error carrying `message`; none throws.
 import { dataUrl } from "./config";
-import { localKeys, readLocal, removeLocal, writeLocal } from "./local";
+import { clearUserLocal, localKeys, readLocal, removeLocal, writeLocal } from "./local";
 
 export interface User {
   id: string;
@@ -33,6 +33,9 @@ let refreshing: Promise<Session | null> | null = null;
 let renewTimer: ReturnType<typeof setTimeout> | undefined;
 let linkProblem: string | null = null;
 const listeners = new Set<Listener>();
+/** The user whose data the per-user caches may hold; null when none. */
+let scopeUser: string | null = null;
+const userResets = new Set<() => void>([clearUserLocal]);
 
 interface Answer<T> {
   data: T | null;
@@ -138,6 +141,20 @@ function emit(kind: AuthChange): void {
   }
 }
 
+/** A session ended or a different user arrived: everything kept for the last user is forgotten first. */
+function followUser(): void {
+  const next = current?.user.id ?? null;
+  if (next === scopeUser) return;
+  scopeUser = next;
+  for (const reset of [...userResets]) {
+    try {
+      reset();
+    } catch {
+      /* one cache's failure does not keep the others */
+    }
+  }
+}
+
 function scheduleRenewal(): void {
   clearTimeout(renewTimer);
   renewTimer = undefined;
@@ -153,6 +170,7 @@ function store(session: Session | null, kind: AuthChange): void {
   if (session) linkProblem = null;
   if (session) writeLocal(localKeys.session, JSON.stringify(session));
   else removeLocal(localKeys.session);
+  followUser();
   scheduleRenewal();
   emit(kind);
 }
@@ -163,9 +181,10 @@ function onStorage(e: StorageEvent): void {
   const next = readStored();
   const had = current;
   current = next;
+  followUser();
   scheduleRenewal();
   if (!next && had) emit("SIGNED_OUT");
-  else if (next && !had) emit("SIGNED_IN");
+  else if (next && (!had || had.user.id !== next.user.id)) emit("SIGNED_IN");
   else if (next && had && next.access_token !== had.access_token) emit("TOKEN_REFRESHED");
 }
 
@@ -204,6 +223,7 @@ async function adopt(access: string, refreshToken: string, kind: AuthChange, exp
 
 async function start(): Promise<void> {
   current = readStored();
+  scopeUser = current?.user.id ?? null;
   if (typeof window === "undefined") return;
   window.addEventListener("storage", onStorage);
   const params = parseLinkFragment(window.location.hash);
@@ -229,13 +249,14 @@ function ensureStarted(): Promise<void> {
   return started;
 }
 
-async function renewOnce(): Promise<Session | null> {
+/** Renews when the token is about to expire, or when `refused` is the token the services just refused. */
+async function renewOnce(refused?: string): Promise<Session | null> {
   // A tab next door may have renewed already; its refresh token is the live one.
   const stored = readStored();
   if (stored && current && stored.refresh_token !== current.refresh_token) current = stored;
   const session = current;
   if (!session) return null;
-  if (session.expires_at - renewMargin > nowSeconds()) return session;
+  if (session.access_token !== refused && session.expires_at - renewMargin > nowSeconds()) return session;
   const answer = await call<Session>("/token?grant_type=refresh_token", {
     method: "POST",
     body: { refresh_token: session.refresh_token },
@@ -244,8 +265,9 @@ async function renewOnce(): Promise<Session | null> {
     store(normalise({ ...answer.data, user: answer.data.user ?? session.user }), "TOKEN_REFRESHED");
     return current;
   }
-  // Spent, revoked or unknown refresh token: the session is over. No answer: keep it and retry later.
-  if (answer.status >= 400 && answer.status < 500) {
+  // Spent, revoked or unknown refresh token: the session is over. No answer, a busy or throttled
+  // service: keep it and retry later.
+  if (answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429) {
     if (current?.refresh_token === session.refresh_token) store(null, "SIGNED_OUT");
     return null;
   }
@@ -258,11 +280,12 @@ function isSessionLike(v: unknown): v is Session {
 }
 
 /** Single flight: concurrent callers share one renewal, and tabs take turns where the browser allows. */
-function refresh(): Promise<Session | null> {
+function refresh(refused?: string): Promise<Session | null> {
   refreshing ??= (async () => {
     try {
       const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
-      return locks ? await locks.request("plenara.session.renew", renewOnce) : await renewOnce();
+      const run = () => renewOnce(refused);
+      return locks ? await locks.request("plenara.session.renew", run) : await run();
     } catch {
       return current;
     } finally {
@@ -270,6 +293,17 @@ function refresh(): Promise<Session | null> {
     }
   })();
   return refreshing;
+}
+
+/**
+ * A service refused `token`: renew once, shared with every other caller it refused, and end the session when
+ * the refresh token is refused too. Resolves to the session to retry with, or null when there is none.
+ */
+async function renewRefused(token: string): Promise<Session | null> {
+  await ensureStarted();
+  if (refreshing) await refreshing;
+  if (!current || current.access_token !== token) return current;
+  return refresh(token);
 }
 
 export const auth = {
@@ -325,14 +359,18 @@ export const auth = {
     return { error: answer.error };
   },
 
-  async updatePassword(password: string) {
+  /**
+   * Sets a new password. A signed-in session must give the current one; a session opened by a reset link
+   * may leave it out. Every other session and every mailed link of the account end.
+   */
+  async updatePassword(password: string, currentPassword?: string) {
     const session = await auth.getSession();
     if (!session) return { error: { message: "You are signed out. Please sign in again." } };
-    const answer = await call<User>("/user", {
-      method: "PUT",
-      body: { password },
-      token: session.access_token,
-    });
+    const body =
+      currentPassword === undefined ? { password } : { password, current_password: currentPassword };
+    const answer = await asUser((token) =>
+      call<User>("/user", { method: "PUT", body, token: token ?? undefined }),
+    );
     if (answer.error) return { error: answer.error };
     if (answer.data?.id && current) {
       store({ ...current, user: { ...current.user, ...answer.data } }, "USER_UPDATED");
@@ -357,6 +395,14 @@ export const auth = {
     return adopt(access_token, refresh_token, kind);
   },
 
+  /** Per-user state registers its reset here: it runs when the session ends or another user signs in. */
+  onUserChange(reset: () => void): () => void {
+    userResets.add(reset);
+    return () => {
+      userResets.delete(reset);
+    };
+  },
+
   onChange(cb: Listener): () => void {
     listeners.add(cb);
     return () => {
@@ -370,6 +416,26 @@ export const auth = {
   },
 };
 
-export async function getAccessToken(): Promise<string | null> {
-  return (await auth.getSession())?.access_token ?? null;
+/** Runs `send` with the session's token; a 401 for it renews once and runs it once more as the same person. */
+async function asUser<R extends { status: number }>(send: (token: string | null) => Promise<R>): Promise<R> {
+  const session = await auth.getSession();
+  const first = await send(session?.access_token ?? null);
+  if (first.status !== 401 || !session) return first;
+  const renewed = await renewRefused(session.access_token);
+  // A call begun for someone who has since signed out stays refused.
+  const again =
+    renewed && renewed.user.id === session.user.id && renewed.access_token !== session.access_token;
+  return again ? send(renewed.access_token) : first;
+}
+
+/**
+ * The one way the client calls the data and Mirel services as the signed-in user: the bearer header added,
+ * and a 401 for the token sent renewed once and retried once. Rejects only when the network does.
+ */
+export function fetchAsUser(url: string, init: RequestInit = {}): Promise<Response> {
+  return asUser((token) => {
+    const headers = new Headers(init.headers);
+    if (token) headers.set("Authorization", `Bearer ${token}`);
+    return fetch(url, { ...init, headers });
+  });
 }

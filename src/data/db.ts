@@ -1,6 +1,6 @@
 // The data-service client: a typed query builder speaking the table API's URL dialect.
 // Every call resolves to { data, error } and never throws.
-import { getAccessToken } from "./auth";
+import { fetchAsUser } from "./auth";
 import { dataUrl } from "./config";
 import type { TableName, Tables } from "./records";
 
@@ -89,8 +89,6 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
 
   protected async run(): Promise<DbResult<unknown>> {
     const headers: Record<string, string> = {};
-    const token = await getAccessToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
     if (this.body !== undefined) headers["Content-Type"] = "application/json";
     const prefer = [...this.prefer];
     if (this.returning) prefer.push("return=representation");
@@ -102,7 +100,7 @@ class Request<T extends TableName, R> implements PromiseLike<DbResult<R>> {
     const qs = params.toString();
     let res: Response;
     try {
-      res = await fetch(`${dataUrl}/rest/v1/${this.table}${qs ? `?${qs}` : ""}`, {
+      res = await fetchAsUser(`${dataUrl}/rest/v1/${this.table}${qs ? `?${qs}` : ""}`, {
         method: this.method,
         headers,
         body: this.body === undefined ? undefined : JSON.stringify(this.body),

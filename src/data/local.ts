@@ -17,6 +17,16 @@ export const localKeys = {
 } as const;
 export type LocalKey = (typeof localKeys)[keyof typeof localKeys];
 
+/** What one user asked for or looked at; the next person on the device starts without them. */
+const userKeys: LocalKey[] = [
+  localKeys.plannerGoto,
+  localKeys.plannerRitual,
+  localKeys.aiSeen,
+  localKeys.goalsView,
+  localKeys.winsView,
+  localKeys.settingsSection,
+];
+
 // Storage can be missing or refuse (private mode, quota): preferences then fall back to defaults.
 export function readLocal(key: LocalKey): string | null {
   try {
@@ -47,4 +57,8 @@ export function takeLocal(key: LocalKey): string | null {
   const v = readLocal(key);
   if (v !== null) removeLocal(key);
   return v;
+}
+
+export function clearUserLocal(): void {
+  for (const key of userKeys) removeLocal(key);
 }

@@ -14,7 +14,13 @@ vi.mock("./config", () => ({
     return fake.base;
   },
 }));
-vi.mock("./auth", () => ({ getAccessToken: async () => fake.token }));
+vi.mock("./auth", () => ({
+  fetchAsUser: (url: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (fake.token) headers.set("Authorization", `Bearer ${fake.token}`);
+    return fetch(url, { ...init, headers });
+  },
+}));
 vi.mock("./report", () => ({
   reportError: (context: string) => {
     fake.reported.push(context);

@@ -2,7 +2,7 @@
 // failure kinds: plain (answer read as JSON whatever the status; {} when unreachable or unreadable, and the
 // failure reported), ignored (answer not read), guarded (GitHub: { connected: false, error } on failure)
 // and silent (nothing returned, every failure swallowed).
-import { getAccessToken } from "./auth";
+import { fetchAsUser } from "./auth";
 import { mirelUrl } from "./config";
 import { sendEvent } from "./events";
 import { isNativeShell, openInAppBrowser } from "./native";
@@ -203,12 +203,6 @@ export interface PushTestAnswer extends OkAnswer {
 
 // ---- transport ----
 
-/** The bearer header of the current session; no header without one. */
-export async function authHeaders(): Promise<Record<string, string>> {
-  const token = await getAccessToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
-
 interface Call {
   method: "GET" | "POST";
   path: string;
@@ -222,17 +216,19 @@ interface Call {
 }
 
 async function send(call: Call): Promise<Response> {
-  const headers: Record<string, string> = call.anonymous ? {} : await authHeaders();
+  const headers: Record<string, string> = {};
   if (call.body !== undefined || call.jsonType) headers["Content-Type"] = "application/json";
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(call.query ?? {})) if (v) params.set(k, v);
   const qs = params.toString();
-  return fetch(`${mirelUrl}${call.path}${qs ? `?${qs}` : ""}`, {
+  const url = `${mirelUrl}${call.path}${qs ? `?${qs}` : ""}`;
+  const init: RequestInit = {
     method: call.method,
     headers,
     body: call.body === undefined ? undefined : JSON.stringify(call.body),
     keepalive: call.keepalive,
-  });
+  };
+  return call.anonymous ? fetch(url, init) : fetchAsUser(url, init);
 }
 
 /** The body as a JSON object; anything else (no JSON, an array, null) is a failure. */

@@ -93,6 +93,30 @@ describe("loading", () => {
   });
 });
 
+describe("per user", () => {
+  it("forgets the registry on sign-out and never remembers a load begun for the last user", async () => {
+    const user = { id: "u1", email: "a@example.test", identities: [] };
+    const session = { access_token: "a", refresh_token: "r", expires_in: 3600, user };
+    localStorage.setItem(
+      "plenara.session",
+      JSON.stringify({ ...session, expires_at: Date.now() / 1000 + 3600 }),
+    );
+    const { auth } = await import("./auth");
+    await registry.loadRegistry();
+    const gates: Array<() => void> = [];
+    service.hold = (r) => (r.method === "GET" ? new Promise<void>((open) => gates.push(open)) : null);
+    const stale = registry.loadRegistry(true);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await auth.signOut();
+    tables.workspaces = [ws("z", "Mine")];
+    tables.workspace_sections = [];
+    service.hold = () => null;
+    for (const open of gates) open();
+    await stale;
+    expect((await registry.loadRegistry()).workspaces.map((w) => w.name)).toEqual(["Mine"]);
+  });
+});
+
 describe("changes", () => {
   it("adds a section after the workspace's three, reloads and updates live views", async () => {
     render(<Names testId="view" />);

@@ -1,5 +1,6 @@
-// Workspaces and sections: loaded once for the whole run, shared by every screen, reloaded after each change.
+// Workspaces and sections: loaded once per signed-in user, shared by every screen, reloaded after each change.
 import { useEffect, useState } from "react";
+import { auth } from "./auth";
 import { db } from "./db";
 import { onEvent, sendEvent } from "./events";
 import type { Workspace, WorkspaceSection } from "./records";
@@ -20,6 +21,15 @@ const emptyRegistry = (): Registry => ({ workspaces: [], sections: [] });
 
 let remembered: Registry | null = null;
 let inProgress: Promise<Registry> | null = null;
+/** Bumped when the user changes, so a load begun for the last user is never remembered for the next. */
+let generation = 0;
+
+auth.onUserChange(() => {
+  generation += 1;
+  remembered = null;
+  inProgress = null;
+  sendEvent("mirel:workspaces");
+});
 
 async function readRegistry(): Promise<Registry> {
   const [workspaces, sections] = await Promise.all([
@@ -39,7 +49,9 @@ export function loadRegistry(force = false): Promise<Registry> {
     if (remembered) return Promise.resolve(remembered);
     if (inProgress) return inProgress;
   }
+  const begun = generation;
   const load: Promise<Registry> = readRegistry().then((registry) => {
+    if (begun !== generation) return emptyRegistry();
     remembered = registry;
     if (inProgress === load) inProgress = null;
     return registry;

@@ -56,7 +56,7 @@ describe("reportError", () => {
     const [url, init] = fetchFake.mock.calls[0];
     expect(url).toMatch(/\/mirel\/client-log$/);
     expect(init.keepalive).toBe(true);
-    expect(init.headers["Content-Type"]).toBe("application/json");
+    expect(new Headers(init.headers).get("Content-Type")).toBe("application/json");
     const body = JSON.parse(init.body);
     expect(body.context).toBe("unit check");
     expect(body.message.startsWith("RangeError: too far\n")).toBe(true);

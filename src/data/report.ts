@@ -1,5 +1,5 @@
 // Client error reporting: a diagnostic line, then at most a few distinct reports per run to the Mirel service.
-import { getAccessToken } from "./auth";
+import { fetchAsUser } from "./auth";
 import { mirelUrl } from "./config";
 
 export interface ClientReport {
@@ -38,12 +38,9 @@ export function createReporter(send: (report: ClientReport) => void, limit = rep
 
 async function postReport(report: ClientReport): Promise<void> {
   try {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    const token = await getAccessToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    await fetch(`${mirelUrl}/client-log`, {
+    await fetchAsUser(`${mirelUrl}/client-log`, {
       method: "POST",
-      headers,
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify(report),
       keepalive: true,
     });

@@ -20,12 +20,12 @@ export function App() {
   const lock = useCallback(() => setLocked(true), []);
   const unlock = useCallback(() => setLocked(false), []);
   const signedIn = !!session;
+  const userId = session?.user.id ?? null;
   // The next person to sign in starts on the planner, not where the last one left off.
-  useEffect(() => {
-    if (!signedIn) setView("today");
-  }, [signedIn]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reset follows the user, not only the session
+  useEffect(() => setView("today"), [userId]);
   usePhoneShell({
-    signedIn,
+    userId,
     lock,
     onNotificationOpened: () => setView("today"),
   });
@@ -46,6 +46,15 @@ export function App() {
     case "locked":
       return <LockScreen onUnlock={unlock} />;
     default:
-      return <WorkingShell email={session?.user.email ?? ""} theme={theme} view={view} setView={setView} />;
+      // Keyed by the user, so a different account never sees the last one's screens or chat.
+      return (
+        <WorkingShell
+          key={userId}
+          email={session?.user.email ?? ""}
+          theme={theme}
+          view={view}
+          setView={setView}
+        />
+      );
   }
 }

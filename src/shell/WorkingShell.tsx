@@ -3,8 +3,9 @@ import { onEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
 import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
+import { storeDeviceZoneOnce } from "../data/userSettings";
+import { InputsPanel } from "../inputs/InputsPanel";
 import type { ShellNav } from "./navigation";
-import { InputsPanel } from "./placeholders/InputsPanel";
 import { MobileAgenda } from "./placeholders/MobileAgenda";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
 import { Tour } from "./placeholders/Tour";
@@ -66,6 +67,8 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
   useFocusTrap(panel, mobile && panelOpen, () => setPanelOpen(false));
 
   useEffect(() => onEvent("integrations:refresh", bump), [bump]);
+  // A new user's zone is the device's until they choose one.
+  useEffect(() => void storeDeviceZoneOnce(), []);
   useEffect(() => writeLocal(localKeys.leftCollapsed, collapsed ? "1" : "0"), [collapsed]);
   useEffect(() => {
     if (!mobile) {

@@ -95,13 +95,18 @@ export function parseOpenedLink(url: string): OpenedLink | null {
   }
 }
 
-/** Asks for push permission, registers, and calls `onOpen` with the URL of a notification the user acts on. */
-export async function registerNativePush(onOpen: (url: string) => void): Promise<void> {
-  if (!isNativeShell()) return;
+/**
+ * Asks for push permission, registers the device for the signed-in user, and calls `onOpen` with the URL of a
+ * notification the user acts on. Resolves to a detach of its listeners, for when that session ends.
+ */
+export async function registerNativePush(onOpen: (url: string) => void): Promise<() => void> {
+  const none = () => {};
+  if (!isNativeShell()) return none;
+  let detach = none;
   try {
-    if ((await requestPushPermission()) !== "granted") return;
+    if ((await requestPushPermission()) !== "granted") return none;
     const platform = platformName();
-    await addPushListeners({
+    detach = await addPushListeners({
       onToken: (token) => {
         if (platform !== "web") void pushRegisterNative({ token, platform });
       },
@@ -114,4 +119,5 @@ export async function registerNativePush(onOpen: (url: string) => void): Promise
   } catch (error) {
     console.error("[push] init failed", error);
   }
+  return detach;
 }

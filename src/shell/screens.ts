@@ -12,5 +12,5 @@ export const WinsScreen = onFirstUse(() => import("../track/WinsScreen").then((m
 export const NotesScreen = onFirstUse(() => import("../track/NotesScreen").then((m) => m.NotesScreen));
 export const ReviewScreen = onFirstUse(() => import("../reflect/ReviewScreen").then((m) => m.ReviewScreen));
 export const SettingsScreen = onFirstUse(() =>
-  import("./placeholders/SettingsScreen").then((m) => m.SettingsScreen),
+  import("../settings/SettingsScreen").then((m) => m.SettingsScreen),
 );

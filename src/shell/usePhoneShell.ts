@@ -12,11 +12,12 @@ import {
 
 // The status bar looks the same in both themes, so styling it once at start covers every theme change.
 export function usePhoneShell(opts: {
-  signedIn: boolean;
+  /** The signed-in user's id; null without a session. */
+  userId: string | null;
   lock: () => void;
   onNotificationOpened: () => void;
 }) {
-  const { signedIn, lock, onNotificationOpened } = opts;
+  const { userId, lock, onNotificationOpened } = opts;
   const handlers = useRef({ lock, onNotificationOpened });
   handlers.current = { lock, onNotificationOpened };
 
@@ -38,11 +39,19 @@ export function usePhoneShell(opts: {
     };
   }, []);
 
-  // Registered once per run, when a session first appears; renewals do not register again.
-  const registered = useRef(false);
+  // Registered each time a session (or another user) appears, so every account on the phone gets its device
+  // token; renewals keep the user and do not register again. The listeners go with the session.
   useEffect(() => {
-    if (!signedIn || registered.current) return;
-    registered.current = true;
-    void registerNativePush(() => handlers.current.onNotificationOpened());
-  }, [signedIn]);
+    if (!userId) return;
+    let ended = false;
+    let detach = () => {};
+    void registerNativePush(() => handlers.current.onNotificationOpened()).then((d) => {
+      if (ended) d();
+      else detach = d;
+    });
+    return () => {
+      ended = true;
+      detach();
+    };
+  }, [userId]);
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from "react";
+import { auth } from "../data/auth";
 import "./ui.css";
 
 // One toast at a time: a newer one replaces the one showing, and its own timer decides when it goes.
@@ -26,6 +27,12 @@ export function showToast(content: ReactNode, ms = 4000): void {
     if (current === toast) publish(null);
   }, ms);
 }
+
+// A toast's message and its Undo belong to the user who caused it.
+auth.onUserChange(() => {
+  clearTimeout(timer);
+  publish(null);
+});
 
 function subscribe(l: () => void): () => void {
   listeners.add(l);

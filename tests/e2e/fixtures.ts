@@ -33,16 +33,24 @@ export async function signUpByApi(request: APIRequestContext, baseURL: string, a
   return body.session;
 }
 
-/** The newest mail link to `email` of the given kind, read from the local outbox. */
+/** The newest mail link to `email` of the given kind, read from the local outbox once the queued mail arrives. */
 export async function outboxLink(
   request: APIRequestContext,
   baseURL: string,
   email: string,
   kind: "signup" | "recovery",
 ) {
-  const res = await request.get(`${baseURL}/data/auth/v1/outbox`);
-  expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
-  const html = await res.text();
+  let link: string | undefined;
+  await expect(async () => {
+    const res = await request.get(`${baseURL}/data/auth/v1/outbox`);
+    expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
+    link = linkIn(await res.text(), email, kind);
+    expect(link, `no ${kind} link for ${email} in the outbox`).toBeDefined();
+  }).toPass({ timeout: 10_000 });
+  return link as string;
+}
+
+function linkIn(html: string, email: string, kind: "signup" | "recovery"): string | undefined {
   for (const article of html.split("<article>").slice(1)) {
     if (!article.includes(email)) continue;
     const link = article
@@ -51,7 +59,7 @@ export async function outboxLink(
       .find((u) => u.includes(`type=${kind}`));
     if (link) return link;
   }
-  throw new Error(`no ${kind} link for ${email} in the outbox`);
+  return undefined;
 }
 
 /** Keeps the first-run sheets out of the way; the session is placed once per tab, so reloads keep renewals. */

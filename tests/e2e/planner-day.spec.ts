@@ -1,17 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, setToday, test } from "./fixtures";
+import { addTask, openDayView } from "./plannerSteps";
 import { shoot } from "./shots";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
 const shot = (page: Page, name: string) => shoot(page, name, { fullPage: true, bothThemes: true });
-
-async function openDayView(page: Page) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Planner" }).click();
-  await page.getByRole("button", { name: /^View:/ }).click();
-  await page.getByRole("menuitemcheckbox", { name: "Calendar · One day" }).click();
-  await expect(page.getByRole("region", { name: "Timeline" })).toBeVisible();
-}
 
 /** A workspace stored straight through the table API with the page's session. */
 async function addWorkspace(page: Page, name: string, color: string) {
@@ -30,15 +24,6 @@ async function addWorkspace(page: Page, name: string, color: string) {
     [name, color],
   );
   expect(status).toBe(201);
-}
-
-async function addTask(page: Page, title: string, minutes: string, workspace?: string) {
-  await page.getByRole("button", { name: "＋ Add task" }).click();
-  await page.getByPlaceholder("New task…").fill(title);
-  await page.getByRole("spinbutton", { name: "Estimate in minutes" }).fill(minutes);
-  if (workspace) await page.getByRole("combobox", { name: "Workspace" }).selectOption({ label: workspace });
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(page.getByRole("article", { name: title })).toBeVisible();
 }
 
 /** A block's place on the grid, in pixels from the grid's top. */

@@ -177,7 +177,11 @@ test("desktop shell: page heads, routines, collapse kept across reloads, theme",
   await expect(sidebar(page).getByRole("button", { name: "Goals" })).toBeVisible();
 
   await sidebar(page).getByRole("button", { name: "Settings" }).click();
-  await page.getByLabel("Dark").check();
+  await page
+    .getByRole("navigation", { name: "Settings sections" })
+    .getByRole("button", { name: "Appearance" })
+    .click();
+  await page.getByRole("combobox", { name: "Theme" }).selectOption("dark");
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await shot(page, "settings-dark-1280");
   await page.reload();

@@ -9,9 +9,10 @@ interface Session {
   user: { id: string; email: string; identities: unknown[] };
 }
 
-/** The newest link of a kind in the local outbox page. */
-async function outboxLink(base: string, kind: "signup" | "recovery", to: string): Promise<string> {
-  const page = await call(`${base}/data/auth/v1/outbox`);
+/** The newest link of a kind in the local outbox page, once the queued mail has left. */
+async function outboxLink(t: TestApp, kind: "signup" | "recovery", to: string): Promise<string> {
+  await t.ctx.deliverMail();
+  const page = await call(`${t.url}/data/auth/v1/outbox`);
   expect(page.status).toBe(200);
   const article = page.text
     .split("<article>")
@@ -144,7 +145,7 @@ describe.each(engines)("accounts on %s", (engine) => {
         const res = await post(t.url, "recover", { email, redirect_to: `${t.url}/app/` });
         expect([res.status, res.body]).toEqual([200, {}]);
       }
-      const link = await outboxLink(t.url, "recovery", user.email);
+      const link = await outboxLink(t, "recovery", user.email);
       const opened = await call(link);
       expect(opened.status).toBe(303);
       const location = opened.headers.get("location") ?? "";
@@ -181,11 +182,11 @@ describe.each(engines)("accounts on %s", (engine) => {
     it("expires links, refuses a link of the other kind, and never redirects off the site", async () => {
       const user = await signUp(t.url);
       await post(t.url, "recover", { email: user.email, redirect_to: "https://evil.example/steal" });
-      const link = await outboxLink(t.url, "recovery", user.email);
+      const link = await outboxLink(t, "recovery", user.email);
       expect((await call(link)).headers.get("location")?.startsWith(`${t.url}/app/#`)).toBe(true);
 
       await post(t.url, "recover", { email: user.email, redirect_to: `${t.url}/app/?from=mail` });
-      const second = await outboxLink(t.url, "recovery", user.email);
+      const second = await outboxLink(t, "recovery", user.email);
       const wrongKind = await call(second.replace("type=recovery", "type=signup"));
       expect(fragment(wrongKind.headers.get("location")).get("error")).toBe("access_denied");
       shift = 3601 * 1000;
@@ -204,6 +205,7 @@ describe.each(engines)("accounts on %s", (engine) => {
         "<script>alert(1)</script>",
         "Hi <b>there</b> & https://a.example/?q=1&r=2",
       );
+      await t.ctx.deliverMail();
       const page = await call(`${t.url}/data/auth/v1/outbox`);
       expect(page.headers.get("content-type")).toContain("text/html");
       expect(page.text).not.toContain("<script>alert");
@@ -231,7 +233,7 @@ describe.each(engines)("accounts on %s", (engine) => {
       const wrong = await post(t.url, "token?grant_type=password", { email, password: "nope-nope" });
       expect(wrong.body).toEqual({ message: "Invalid login credentials" });
 
-      const link = await outboxLink(t.url, "signup", email);
+      const link = await outboxLink(t, "signup", email);
       expect(link.startsWith(`${t.url}/data/auth/v1/verify?token=`)).toBe(true);
       const opened = await call(link);
       const f = fragment(opened.headers.get("location"));

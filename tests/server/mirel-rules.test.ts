@@ -6,7 +6,6 @@ import { wrapUpDay } from "../../server/mirel/ai/wrapup";
 import type { LabelNames } from "../../server/mirel/db";
 import { parseGithubItemUrl } from "../../server/mirel/integrations/github";
 import { rankNotes } from "../../server/mirel/notes/rank";
-import { isPushEndpoint } from "../../server/mirel/push/routes";
 import { nextOccurrence } from "../../server/mirel/recurrence";
 import { dueRoutines } from "../../server/mirel/routines/schedule";
 import { decryptSecret, encryptSecret } from "../../server/mirel/secrets";
@@ -393,19 +392,6 @@ describe("sealed secrets and zones", () => {
       offsetMinutes: -240,
     });
   });
-});
-
-describe("isPushEndpoint", () => {
-  it.each([
-    ["https://fcm.googleapis.com/fcm/send/abc", true],
-    ["https://updates.push.services.mozilla.com/wpush/v2/x", true],
-    ["http://fcm.googleapis.com/fcm/send/abc", false],
-    ["https://127.0.0.1/push", false],
-    ["https://[::1]/push", false],
-    ["https://localhost/push", false],
-    ["https://printer.local/x", false],
-    ["not a url", false],
-  ])("%s → %s", (address, ok) => expect(isPushEndpoint(address)).toBe(ok));
 });
 
 describe("oneLine", () => {

@@ -439,10 +439,15 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       "POST",
       "/integrations/ics/set",
       { url: "not a url" },
-      { ok: false, error: "url: enter the feed's full address" },
+      { ok: false, events: 0, error: "The address is not a valid web address." },
     ],
-    ["POST", "/integrations/publish/url", undefined, { ok: false }],
-    ["GET", "/whatsapp/status", undefined, { number: "" }],
+    [
+      "POST",
+      "/integrations/publish/url",
+      undefined,
+      { ok: true, url: expect.stringMatching(/\/mirel\/integrations\/publish\/feed\/[\w-]+\.ics$/) },
+    ],
+    ["GET", "/whatsapp/status", undefined, { ok: true, number: null }],
     [
       "POST",
       "/whatsapp/link/start",

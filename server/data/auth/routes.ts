@@ -25,11 +25,39 @@ function loopback(ip: string): boolean {
   return ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
 }
 
+const forwardingHeaders = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-real-ip",
+];
+
+/** Only a person on this machine itself: a proxy in front would make every visitor look local. */
+function fromThisMachine(request: FastifyRequest): boolean {
+  return (
+    loopback(request.socket.remoteAddress ?? "") &&
+    forwardingHeaders.every((h) => request.headers[h] === undefined)
+  );
+}
+
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Sessions }> = async (app, opts) => {
   const { ctx, sessions } = opts;
   const { config, db } = ctx;
   const perIp = createLimiter(config.auth.rateLimitPerIp, 60_000);
   const perEmail = createLimiter(config.auth.rateLimitPerEmail, 15 * 60_000);
+  // Wrong passwords per address and client together: a client that keeps failing is held back, while the
+  // owner signing in from elsewhere is not.
+  const failures = createLimiter(config.auth.rateLimitPerEmail, 15 * 60_000);
+  const failureKey = (email: string, request: FastifyRequest) => `${email}\n${request.ip}`;
+
+  function refuseWhileFailing(key: string, reply: FastifyReply) {
+    const wait = failures.exhausted(key, ctx.now().getTime());
+    if (wait) {
+      reply.header("Retry-After", String(wait));
+      throw tooMany(wait);
+    }
+  }
   decoyHash ??= hashPassword(newId());
 
   app.addHook("onRequest", async (request, reply) => {
@@ -99,7 +127,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     if (existing) {
       // Someone still waiting for a confirmation gets a fresh link.
       if (config.auth.confirmEmail && !existing.email_confirmed_at)
-        await mailLink(existing, "signup", redirectTo);
+        ctx.composeMail(() => mailLink(existing, "signup", redirectTo));
       return decoy();
     }
     const user = {
@@ -119,7 +147,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
       return decoy();
     }
     if (config.auth.confirmEmail) {
-      await mailLink(user, "signup", redirectTo);
+      ctx.composeMail(() => mailLink(user, "signup", redirectTo));
       return { user: publicUser(user), session: null };
     }
     return { user: publicUser(user), session: await sessions.open(user) };
@@ -138,10 +166,14 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     // No account can have an address that would not pass sign-up.
     const email = emailOf(body.email);
     if (!email || typeof body.password !== "string") throw invalidLogin();
-    limitEmail(email, reply);
+    const key = failureKey(email, request);
+    refuseWhileFailing(key, reply);
     const user = await db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash!));
-    if (!user || !matches) throw invalidLogin();
+    if (!user || !matches) {
+      failures.hit(key, ctx.now().getTime());
+      throw invalidLogin();
+    }
     if (config.auth.confirmEmail && !user.email_confirmed_at) throw new HttpError(400, "Email not confirmed");
     return sessions.open(user);
   });
@@ -150,12 +182,16 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     const body = bodyObject(request.body);
     const email = readEmail(body.email);
     limitEmail(email, reply);
-    const user = await db
-      .selectFrom("users")
-      .select(["id", "email"])
-      .where("email", "=", email)
-      .executeTakeFirst();
-    if (user) await mailLink(user, "recovery", redirectFor(body.redirect_to));
+    const redirectTo = redirectFor(body.redirect_to);
+    // Known or not, the answer is the same and takes the same time: the lookup and the link come after it.
+    ctx.composeMail(async () => {
+      const user = await db
+        .selectFrom("users")
+        .select(["id", "email"])
+        .where("email", "=", email)
+        .executeTakeFirst();
+      if (user) await mailLink(user, "recovery", redirectTo);
+    });
     return {};
   });
 
@@ -187,7 +223,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
       .selectAll()
       .where("id", "=", spent.userId)
       .executeTakeFirstOrThrow();
-    const session = await sessions.open(user);
+    const session = await sessions.open(user, { recovery: type === "recovery" });
     const fragment = new URLSearchParams({
       access_token: session.access_token,
       expires_at: String(session.expires_at),
@@ -214,25 +250,71 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
     );
   });
 
-  app.put("/user", async (request) => {
-    const { userId, sessionId } = await signedIn(request);
+  /** A new password needs the current one, unless this session was opened by a reset link a short while ago. */
+  async function mayChangePassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    who: { userId: string; email: string; sessionId: string },
+    current: unknown,
+  ) {
+    const session = await db
+      .selectFrom("auth_sessions")
+      .select("recovery_at")
+      .where("id", "=", who.sessionId)
+      .executeTakeFirst();
+    const recoveredAt = session?.recovery_at ? Date.parse(session.recovery_at) : Number.NaN;
+    if (ctx.now().getTime() - recoveredAt < config.auth.recoveryLinkTtlSeconds * 1000) return;
+    if (typeof current !== "string" || !current)
+      throw new HttpError(400, "Enter your current password to set a new one.");
+    const key = failureKey(who.email, request);
+    refuseWhileFailing(key, reply);
+    const user = await db
+      .selectFrom("users")
+      .select("password_hash")
+      .where("id", "=", who.userId)
+      .executeTakeFirstOrThrow();
+    if (!(await verifyPassword(current, user.password_hash))) {
+      failures.hit(key, ctx.now().getTime());
+      throw new HttpError(400, "The current password is not correct.");
+    }
+  }
+
+  app.put("/user", async (request, reply) => {
+    const who = await signedIn(request);
+    const { userId, sessionId } = who;
     const body = bodyObject(request.body);
     if (body.password !== undefined) {
       const password = readPassword(body.password, config.auth.minPasswordLength);
+      await mayChangePassword(request, reply, who, body.current_password);
       const at = ctx.now().toISOString();
-      await db
-        .updateTable("users")
-        .set({ password_hash: await hashPassword(password), updated_at: at })
-        .where("id", "=", userId)
-        .execute();
-      // A new password ends every other session: whoever held one no longer knows it.
-      await db
-        .updateTable("auth_sessions")
-        .set({ revoked_at: at })
-        .where("user_id", "=", userId)
-        .where("id", "<>", sessionId)
-        .where("revoked_at", "is", null)
-        .execute();
+      const passwordHash = await hashPassword(password);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("users")
+          .set({ password_hash: passwordHash, updated_at: at })
+          .where("id", "=", userId)
+          .execute();
+        // A new password ends every other session: whoever held one no longer knows it.
+        await trx
+          .updateTable("auth_sessions")
+          .set({ revoked_at: at })
+          .where("user_id", "=", userId)
+          .where("id", "<>", sessionId)
+          .where("revoked_at", "is", null)
+          .execute();
+        // This session's reset allowance is spent, and so is every link still in someone's mailbox.
+        await trx
+          .updateTable("auth_sessions")
+          .set({ recovery_at: null })
+          .where("id", "=", sessionId)
+          .execute();
+        await trx
+          .updateTable("link_tokens")
+          .set({ used_at: at })
+          .where("user_id", "=", userId)
+          .where("used_at", "is", null)
+          .execute();
+      });
     }
     return publicUser(
       await db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow(),
@@ -248,7 +330,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext; sessions: Session
   // A person running Plenara on their own machine without a mail server reads their links here.
   if (!config.mail.smtpUrl && isLocalSite(config)) {
     app.get("/outbox", async (request, reply) => {
-      if (!loopback(request.socket.remoteAddress ?? "")) throw new HttpError(404, "Not found");
+      if (!fromThisMachine(request)) throw new HttpError(404, "Not found");
       reply.header("Cache-Control", "no-store").type("text/html; charset=utf-8");
       return outboxPage(db);
     });

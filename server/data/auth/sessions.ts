@@ -124,12 +124,20 @@ export function createSessions(deps: { db: Kysely<Database>; config: Config; now
   }
 
   return {
-    async open(user: UserRow): Promise<SessionAnswer> {
+    /** `recovery`: opened by a reset link, so it may set a new password without the current one for a while. */
+    async open(user: UserRow, opts: { recovery?: boolean } = {}): Promise<SessionAnswer> {
       const sessionId = newId();
+      const at = now().toISOString();
       const refreshToken = await db.transaction().execute(async (trx) => {
         await trx
           .insertInto("auth_sessions")
-          .values({ id: sessionId, user_id: user.id, created_at: now().toISOString(), revoked_at: null })
+          .values({
+            id: sessionId,
+            user_id: user.id,
+            created_at: at,
+            revoked_at: null,
+            recovery_at: opts.recovery ? at : null,
+          })
           .execute();
         return storeRefreshToken(trx, user.id, sessionId);
       });

@@ -341,8 +341,17 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
             .updateTable(table)
             .set(encodeRow(table, changes))
             .where(owned(userId, q.where, engine));
-          const out = await run(update, json(table, opts.returning));
-          const moved = before.filter((t) => t.progress_pct !== patch.progress_pct);
+          const returning = json(table, opts.returning);
+          if (!logProgress) return keepOne(await run(update, returning), opts);
+          // The log names only the rows this update changed: one deleted meanwhile is not among them.
+          const changed = (await (returning
+            ? update.returning([sql.ref("id").as("changed_id"), returning])
+            : update.returning(sql.ref("id").as("changed_id"))
+          ).execute()) as Array<{ changed_id: string; record?: string }>;
+          const was = new Map(before.map((t) => [t.id as string, t.progress_pct]));
+          const moved = changed.filter(
+            (r) => was.has(r.changed_id) && was.get(r.changed_id) !== patch.progress_pct,
+          );
           if (moved.length > 0) {
             const at = now().toISOString();
             await trx
@@ -351,13 +360,14 @@ export function createStore(database: Kysely<Database>, engine: Engine, now: () 
                 moved.map((t) => ({
                   id: newId(),
                   user_id: userId,
-                  task_id: t.id as string,
+                  task_id: t.changed_id,
                   progress_pct: patch.progress_pct,
                   created_at: at,
                 })),
               )
               .execute();
           }
+          const out = returning ? changed.map((r) => ({ record: r.record as string })) : [];
           return keepOne(out, opts);
         })
         .then(texts, constraintError);

@@ -4,6 +4,8 @@ import type { Engine } from "../engine";
 import { up as core } from "./0001_core";
 import { up as mirel } from "./0100_mirel";
 import { up as taskTimeIndex } from "./0101_task_time_index";
+import { up as authHardening } from "./0105_auth_hardening";
+import { up as whatsappLinks } from "./0110_whatsapp_links";
 
 export interface Migration {
   name: string;
@@ -15,4 +17,6 @@ export const migrations: Migration[] = [
   { name: "0001_core", up: core },
   { name: "0100_mirel", up: mirel },
   { name: "0101_task_time_index", up: taskTimeIndex },
+  { name: "0105_auth_hardening", up: authHardening },
+  { name: "0110_whatsapp_links", up: whatsappLinks },
 ];

@@ -25,6 +25,7 @@ const mirelTables: Array<keyof MirelTables> = [
   "mirel_push_subscriptions",
   "mirel_auth_nonces",
   "mirel_routine_runs",
+  "mirel_whatsapp_codes",
 ];
 
 export async function deleteEverything(ctx: AppContext, userId: string) {

@@ -6,27 +6,31 @@ import type { AppContext } from "../../context";
 import { hashToken, newToken } from "../../lib/crypto";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
+import { microsoftFlow } from "../integrations/microsoft/flow";
+import { beginAuthorization, type ConsentFlow, completeAuthorization } from "../integrations/oauth";
 
 export const nonceLifetimeMs = 5 * 60_000;
 
-/** Result parameter of each provider on the app page, and whether its credentials are configured. */
-const providers = {
-  ms: {
-    param: "ms",
-    configured: (ctx: AppContext) =>
-      Boolean(ctx.config.mirel.microsoft.clientId && ctx.config.mirel.microsoft.clientSecret),
-  },
-  google: {
-    param: "gmail",
-    configured: (ctx: AppContext) =>
-      Boolean(ctx.config.mirel.google.clientId && ctx.config.mirel.google.clientSecret),
-  },
-  github: {
-    param: "github",
-    configured: (ctx: AppContext) =>
-      Boolean(ctx.config.mirel.github.clientId && ctx.config.mirel.github.clientSecret),
-  },
-} as const;
+/** Result parameter of each provider on the app page, whether its credentials are configured, and its consent flow. */
+const providers: Record<string, { param: string; configured(ctx: AppContext): boolean; flow?: ConsentFlow }> =
+  {
+    ms: {
+      param: "ms",
+      flow: microsoftFlow,
+      configured: (ctx: AppContext) =>
+        Boolean(ctx.config.mirel.microsoft.clientId && ctx.config.mirel.microsoft.clientSecret),
+    },
+    google: {
+      param: "gmail",
+      configured: (ctx: AppContext) =>
+        Boolean(ctx.config.mirel.google.clientId && ctx.config.mirel.google.clientSecret),
+    },
+    github: {
+      param: "github",
+      configured: (ctx: AppContext) =>
+        Boolean(ctx.config.mirel.github.clientId && ctx.config.mirel.github.clientSecret),
+    },
+  };
 
 /** Exchanges a nonce once; the user it was issued to, or null when unknown, spent or expired. */
 export async function takeNonce(ctx: AppContext, nonce: string): Promise<string | null> {
@@ -68,8 +72,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const userId = typeof nonce === "string" && nonce.length <= 200 ? await takeNonce(ctx, nonce) : null;
       if (!userId) return backToApp(ctx, reply, provider.param, "error");
       if (!provider.configured(ctx)) return backToApp(ctx, reply, provider.param, "notconfigured");
-      // Provider consent flows arrive with the provider syncs; until then a configured provider reports failure.
-      return backToApp(ctx, reply, provider.param, "error");
+      if (!provider.flow) return backToApp(ctx, reply, provider.param, "error");
+      return reply.redirect(await beginAuthorization(ctx, userId, provider.flow.client(ctx)), 303);
+    });
+
+    const flow = provider.flow;
+    if (!flow) continue;
+    app.get(`/auth/${path}/callback`, async (req, reply) => {
+      try {
+        const { userId, tokens } = await completeAuthorization(ctx, flow.client(ctx), req.query as object);
+        await flow.finish(ctx, userId, tokens);
+        return backToApp(ctx, reply, provider.param, "connected");
+      } catch (error) {
+        req.log.warn({ err: error }, `[mirel] ${path} connection failed`);
+        return backToApp(ctx, reply, provider.param, "error");
+      }
     });
   }
 }

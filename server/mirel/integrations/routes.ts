@@ -1,10 +1,14 @@
-// Provider connections. Until a provider's sync is built, every endpoint answers in its real shape as
-// "not connected", so the panels show their connect cards.
+// Provider connections. Routes stay thin: each provider's work lives in its own folder. A provider
+// whose sync is not built yet answers in its real shape as "not connected", so its card shows.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
 import { signedIn } from "../http";
+import { removeEvents } from "./calendarEvents";
 import { resolveGithubUrl } from "./github";
+import { feedStatus, linkFeed, syncFeed, unlinkFeed } from "./ics/sync";
+import { eventSource, syncMicrosoft } from "./microsoft/sync";
+import { feedOwner, feedText, newFeedUrl } from "./publish/feed";
 import { connections, removeConnections } from "./tokens";
 
 const none = z.object({}).passthrough();
@@ -21,14 +25,13 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     ok: true,
     accounts: (await connections(ctx, c.userId, "microsoft")).map((x) => ({ account_email: x.account })),
   }));
-  post("/integrations/microsoft/sync", none, async () => ({
-    ok: false,
-    events: 0,
-    mail_tasks: 0,
-    error: "Connect Microsoft 365 first.",
-  }));
+  post("/integrations/microsoft/sync", none, async (c) => syncMicrosoft(ctx, c.userId));
   post("/integrations/microsoft/disconnect", account, async (c, b) => {
+    const gone = (await connections(ctx, c.userId, "microsoft")).filter(
+      (x) => !b.account || x.account === b.account,
+    );
     await removeConnections(ctx, c.userId, "microsoft", b.account || undefined);
+    for (const x of gone) await removeEvents(ctx, c.userId, eventSource(x.account));
     return { ok: true };
   });
 
@@ -105,30 +108,26 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     async (c, b) => resolveGithubUrl(ctx, c.userId, b.url),
   );
 
-  get("/integrations/ics/status", async (c) => {
-    const [feed] = await connections(ctx, c.userId, "ics");
-    return { ok: true, connected: Boolean(feed), last_synced_at: null };
-  });
+  get("/integrations/ics/status", async (c) => feedStatus(ctx, c.userId));
   post(
     "/integrations/ics/set",
-    z.object({ url: z.string().trim().url("enter the feed's full address").max(2000) }),
-    async () => ({
-      ok: false,
-      events: 0,
-      error: "Calendar feeds can't be imported on this server yet.",
-    }),
+    z.object({ url: z.string().trim().min(1, "paste the feed's address").max(2000) }),
+    async (c, b) => linkFeed(ctx, c.userId, b.url),
   );
-  post("/integrations/ics/sync", none, async () => ({
-    ok: false,
-    events: 0,
-    error: "Add a calendar feed first.",
-  }));
+  post("/integrations/ics/sync", none, async (c) => syncFeed(ctx, c.userId));
   post("/integrations/ics/disconnect", none, async (c) => {
-    await removeConnections(ctx, c.userId, "ics");
+    await unlinkFeed(ctx, c.userId);
     return { ok: true };
   });
-  post("/integrations/publish/url", none, async () => ({
-    ok: false,
-    error: "Publishing your time boxes as a calendar isn't available on this server yet.",
-  }));
+  post("/integrations/publish/url", none, async (c) => ({ ok: true, url: await newFeedUrl(ctx, c.userId) }));
+  // Calendar apps fetch the feed without signing in: the token in the address is the credential.
+  app.get("/integrations/publish/feed/:file", async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    const owner = await feedOwner(ctx, file.replace(/\.ics$/, ""));
+    if (!owner) return reply.code(404).type("text/plain").send("Not found");
+    return reply
+      .type("text/calendar; charset=utf-8")
+      .header("cache-control", "private, max-age=300")
+      .send(await feedText(ctx, owner));
+  });
 }

@@ -3,7 +3,7 @@ import type { AppContext } from "../../context";
 import { mirelDb } from "../db";
 import { decryptSecret, encryptSecret } from "../secrets";
 
-export type Provider = "github" | "google" | "microsoft" | "ics" | "whatsapp";
+export type Provider = "github" | "google" | "microsoft" | "ics" | "whatsapp" | "publish";
 
 export interface Connection {
   account: string;

@@ -1,85 +1,48 @@
 import type { FastifyInstance } from "fastify";
-import { sendNotification } from "web-push";
 import { z } from "zod";
 import type { AppContext } from "../../context";
+import { OutboundError } from "../../lib/outbound";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
-
-/**
- * Push services are public https hosts; the server posts to this address, so addresses that point into
- * the server's own network (loopback, bare names, IP literals) are refused.
- */
-export function isPushEndpoint(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  const host = url.hostname.toLowerCase();
-  return (
-    url.protocol === "https:" &&
-    host.includes(".") &&
-    !host.endsWith(".localhost") &&
-    !host.endsWith(".local") &&
-    !/^[\d.]+$/.test(host) &&
-    !host.startsWith("[")
-  );
-}
+import { checkPushEndpoint, nativeEndpoint, pushToUser } from "./delivery";
 
 const subscription = z.object({
-  endpoint: z.string().max(2000).refine(isPushEndpoint, "must be the https address of a push service"),
+  endpoint: z.string().min(1).max(2000),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
 });
 
+const takenText = "This device is already set up for notifications on another account.";
+
+/**
+ * Stores a device for a user. An endpoint already held by another user stays with its owner: knowing the
+ * address of someone's device must not let anyone take its notifications over.
+ */
 async function storeSubscription(
   ctx: AppContext,
   userId: string,
   endpoint: string,
   kind: string,
   keys: string | null,
-) {
+): Promise<boolean> {
+  const db = mirelDb(ctx);
   const now = ctx.now().toISOString();
-  // A device that signs in as someone else now delivers to the new user only.
-  await mirelDb(ctx)
+  await db
     .insertInto("mirel_push_subscriptions")
     .values({ endpoint, user_id: userId, kind, keys, created_at: now })
-    .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, kind, keys, created_at: now }))
+    .onConflict((oc) =>
+      oc
+        .column("endpoint")
+        .doUpdateSet({ kind, keys, created_at: now })
+        .where("mirel_push_subscriptions.user_id", "=", userId),
+    )
     .execute();
-}
-
-/** Sends a notification to every web subscription of a user; gone subscriptions are removed. */
-export async function pushToUser(
-  ctx: AppContext,
-  userId: string,
-  title: string,
-  body: string,
-): Promise<number> {
-  const db = mirelDb(ctx);
-  const subs = await db
+  const stored = await db
     .selectFrom("mirel_push_subscriptions")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where("kind", "=", "web")
-    .execute();
-  const { publicKey, privateKey, subject } = ctx.config.mirel.webPush;
-  let sent = 0;
-  for (const s of subs) {
-    try {
-      await sendNotification(
-        { endpoint: s.endpoint, keys: JSON.parse(s.keys ?? "{}") },
-        JSON.stringify({ title, body }),
-        { vapidDetails: { subject, publicKey, privateKey }, TTL: 3600, timeout: 10_000 },
-      );
-      sent++;
-    } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status === 404 || status === 410)
-        await db.deleteFrom("mirel_push_subscriptions").where("endpoint", "=", s.endpoint).execute();
-    }
-  }
-  return sent;
+    .select("user_id")
+    .where("endpoint", "=", endpoint)
+    .executeTakeFirst();
+  return stored?.user_id === userId;
 }
 
 export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -87,14 +50,20 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     "/push/subscribe",
     signedIn(ctx, z.object({ subscription }), async (c, b) => {
-      await storeSubscription(
+      try {
+        await checkPushEndpoint(b.subscription.endpoint, ctx.config.outboundAllowPrivate);
+      } catch (error) {
+        if (error instanceof OutboundError) return { ok: false, error: error.message };
+        throw error;
+      }
+      const kept = await storeSubscription(
         ctx,
         c.userId,
         b.subscription.endpoint,
         "web",
         JSON.stringify(b.subscription.keys),
       );
-      return { ok: true };
+      return kept ? { ok: true } : { ok: false, error: takenText };
     }),
   );
   app.post(
@@ -112,7 +81,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
     "/push/test",
     signedIn(ctx, z.object({}).passthrough(), async (c) => ({
       ok: true,
-      sent: await pushToUser(ctx, c.userId, "Plenara", "Notifications are working."),
+      sent: await pushToUser(ctx, c.userId, { title: "Plenara", body: "Notifications are working." }),
     })),
   );
   app.post(
@@ -121,8 +90,14 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
       ctx,
       z.object({ token: z.string().min(1).max(4096), platform: z.enum(["ios", "android"]) }),
       async (c, b) => {
-        await storeSubscription(ctx, c.userId, `native:${b.platform}:${b.token}`, b.platform, null);
-        return { ok: true };
+        const kept = await storeSubscription(
+          ctx,
+          c.userId,
+          nativeEndpoint(b.platform, b.token),
+          b.platform,
+          null,
+        );
+        return kept ? { ok: true } : { ok: false, error: takenText };
       },
     ),
   );

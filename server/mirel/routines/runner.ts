@@ -6,15 +6,19 @@ import type { AppContext } from "../../context";
 import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
 import { completeSettings, insertReview, mirelDb } from "../db";
+import { syncFeed, usersWithFeeds } from "../integrations/ics/sync";
 import { prepareWordTable } from "../notes/vectors";
-import { pushToUser } from "../push/routes";
+import { type PushMessage, pushToUser } from "../push/delivery";
 import { repeatDueTasks } from "../recurrence";
 import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
 import { type DueRoutine, dueRoutines } from "./schedule";
 
 export const leaseMs = 10 * 60_000;
 
-async function claim(ctx: AppContext, userId: string, due: DueRoutine): Promise<boolean> {
+/** A run's key: a routine (or hourly job) and its period. */
+type RunKey = Pick<DueRoutine, "period"> & { routine: string };
+
+async function claim(ctx: AppContext, userId: string, due: RunKey): Promise<boolean> {
   const db = mirelDb(ctx);
   const now = ctx.now();
   const key = { user_id: userId, routine: due.routine, period: due.period };
@@ -37,7 +41,7 @@ async function claim(ctx: AppContext, userId: string, due: DueRoutine): Promise<
   return Number(taken.numUpdatedRows) > 0;
 }
 
-async function finish(ctx: AppContext, userId: string, due: DueRoutine, status: "done" | "failed") {
+async function finish(ctx: AppContext, userId: string, due: RunKey, status: "done" | "failed") {
   await mirelDb(ctx)
     .updateTable("mirel_routine_runs")
     .set({ status, finished_at: ctx.now().toISOString() })
@@ -84,7 +88,18 @@ async function storePlan(
     );
   if (attention.length) await insertReview(ctx, userId, "suggestion", day, attention.join("\n\n"));
   if (morning && lines.length)
-    await pushToUser(ctx, userId, "Your plan is ready", `${lines.length} time boxes for today.`);
+    await notify(ctx, userId, {
+      title: "Your morning plan is ready",
+      body: `${lines.length} time boxes for today.`,
+      open: "chat",
+    });
+}
+
+/** A push that fails leaves the routine's work done: it is logged, never a reason to run again. */
+async function notify(ctx: AppContext, userId: string, message: PushMessage) {
+  await pushToUser(ctx, userId, message).catch((error) =>
+    console.error(`[push] routine notification failed: ${(error as Error).message}`),
+  );
 }
 
 async function runRoutine(ctx: AppContext, userId: string, settings: UserSettings, due: DueRoutine) {
@@ -93,8 +108,15 @@ async function runRoutine(ctx: AppContext, userId: string, settings: UserSetting
       return storePlan(ctx, userId, settings, due.day, true);
     case "plan_tomorrow":
       return storePlan(ctx, userId, settings, due.day, false);
-    case "shutdown":
-      return void (await wrapUpFor(ctx, userId, due.day, { rollover: settings.auto_rollover }));
+    case "shutdown": {
+      await wrapUpFor(ctx, userId, due.day, { rollover: settings.auto_rollover });
+      await notify(ctx, userId, {
+        title: "Your day is wrapped up",
+        body: "Your summary is ready in Review.",
+        open: "chat",
+      });
+      return;
+    }
     case "highlights":
       return void (await highlightsFor(ctx, userId, due.day));
     case "weekly":
@@ -129,6 +151,25 @@ export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
         console.error(`[mirel] routine ${due.routine} failed: ${(error as Error).message}`);
         await finish(ctx, id, due, "failed").catch(() => undefined);
       }
+    }
+  }
+  return runs + (await syncFeedsHourly(ctx));
+}
+
+/** Each linked calendar feed once per UTC hour, whichever process gets there first. */
+async function syncFeedsHourly(ctx: AppContext): Promise<number> {
+  const run = { routine: "ics_sync", period: ctx.now().toISOString().slice(0, 13) };
+  let runs = 0;
+  for (const id of await usersWithFeeds(ctx)) {
+    if (!(await claim(ctx, id, run))) continue;
+    try {
+      const result = await syncFeed(ctx, id);
+      // A feed that cannot be read is the user's to fix; the card shows it on the next manual sync.
+      await finish(ctx, id, run, result.ok ? "done" : "failed");
+      runs++;
+    } catch (error) {
+      console.error(`[mirel] calendar feed sync failed: ${(error as Error).message}`);
+      await finish(ctx, id, run, "failed").catch(() => undefined);
     }
   }
   return runs;

@@ -1,5 +1,6 @@
 // Whether a ritual call is in flight, for the routines menus that start rituals by request.
 import { useSyncExternalStore } from "react";
+import { auth } from "../../data/auth";
 
 export interface RitualBusy {
   planning: boolean;
@@ -15,6 +16,9 @@ export function setRitualBusy(next: RitualBusy): void {
   current = next.planning || next.wrapping ? { ...next } : idle;
   for (const l of listeners) l();
 }
+
+// A ritual still running for the last user says nothing about the next one.
+auth.onUserChange(() => setRitualBusy(idle));
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

@@ -16,6 +16,8 @@ export const engines: EngineName[] = process.env.TEST_DATABASE_URL ? ["sqlite", 
 export interface TestApp {
   url: string;
   ctx: AppContext;
+  /** The folder of the SQLite file and secrets. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startApp(
   return {
     url: `http://localhost:${port}`,
     ctx,
+    dataDir,
     async close() {
       await app.close();
       if (databaseUrl) {
