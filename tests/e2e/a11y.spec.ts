@@ -2,6 +2,7 @@
 // and the two rules a sighted speech user meets first (a name that contains the visible text, one h1 per page).
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { sectionLabels } from "../../src/settings/settingsRecord";
 import {
   apiOf,
   expect,
@@ -18,7 +19,11 @@ import { shoot } from "./shots";
 interface Screen {
   name: string;
   open: (page: Page) => Promise<void>;
+  /** Further states of the same screen, each checked after the one before. */
+  steps?: Array<[string, (page: Page) => Promise<void>]>;
 }
+
+const sectionNames = Object.values(sectionLabels);
 
 const alwaysChecked = new Set(["label-content-name-mismatch", "page-has-heading-one"]);
 
@@ -162,6 +167,30 @@ function rituals(run: (page: Page, label: string) => Promise<void>): Screen[] {
   }));
 }
 
+/** Every section of the settings screen after the first, chosen from its own menu. */
+const settingsSteps: Screen["steps"] = sectionNames.slice(1).map((label) => [
+  label.toLowerCase(),
+  async (page) => {
+    await page
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: label })
+      .click();
+    await expect(page.getByRole("heading", { level: 2, name: label })).toBeVisible();
+    await page.waitForLoadState("networkidle");
+  },
+]);
+
+/** Every tab of the inputs panel, chosen from its rail. */
+const inputSteps = (tabs: string[]): Screen["steps"] =>
+  tabs.map((tab) => [
+    tab.toLowerCase().replace(/\W+/g, "-"),
+    async (page) => {
+      await page.getByRole("navigation", { name: "Inputs" }).getByRole("button", { name: tab }).click();
+      await page.waitForLoadState("networkidle");
+      await page.waitForTimeout(200);
+    },
+  ]);
+
 const desktop: Screen[] = [
   ...["Board", "Calendar · One day", "Calendar · Three days", "Calendar · Weekdays", "Calendar · Week"].map(
     (item) => ({
@@ -195,7 +224,15 @@ const desktop: Screen[] = [
       await expect(page.getByRole("heading", { level: 1 })).toContainText(label);
       await page.waitForLoadState("networkidle");
     },
+    steps: label === "Settings" ? settingsSteps : undefined,
   })),
+  {
+    name: "inputs",
+    open: async (page) => {
+      await expect(page.getByRole("navigation", { name: "Inputs" })).toBeVisible();
+    },
+    steps: inputSteps(["Calendar", "Gmail", "GitHub", "Integrations", "Time zone", "Search"]),
+  },
   ...rituals((page, label) => nav(page, label)),
   // Opened parts of screens: each shows texts and controls the closed screen has not.
   {
@@ -279,6 +316,7 @@ const phone: Screen[] = [
   ...(["Goals", "Wins", "Notes", "Review", "Settings"] as const).map((label) => ({
     name: label.toLowerCase(),
     open: (page: Page) => more(page, label),
+    steps: label === "Settings" ? settingsSteps : undefined,
   })),
   ...rituals(async (page, label) => {
     await tab(page, "More");
@@ -298,6 +336,7 @@ const phone: Screen[] = [
       await page.getByRole("button", { name: "Open connections panel" }).click();
       await page.waitForTimeout(300);
     },
+    steps: inputSteps(["Gmail", "GitHub", "Integrations", "Time zone", "Search"]),
   },
   {
     name: "capture",
@@ -360,6 +399,8 @@ for (const [width, height, screens] of [
 
     for (const screen of screens) {
       test(screen.name, async ({ page, request, baseURL, account }) => {
+        // Each further state is two axe runs and a walk of the keyboard stops.
+        if (screen.steps) test.setTimeout(30_000 + screen.steps.length * 15_000);
         const session = await signUpByApi(request, baseURL!, account);
         await seedDevice(page, session);
         // A Wednesday noon, so the week views and the morning blocks are all on screen.
@@ -369,8 +410,15 @@ for (const [width, height, screens] of [
         await page.reload();
         await expect(page.locator(".sh-root")).toBeVisible();
         await screen.open(page);
-        expect(await audit(page, screen.name, width)).toEqual([]);
-        expect(await unmarkedStops(page)).toEqual([]);
+        const found = await audit(page, screen.name, width);
+        const unmarked = await unmarkedStops(page);
+        for (const [name, go] of screen.steps ?? []) {
+          await go(page);
+          found.push(...(await audit(page, `${screen.name}-${name}`, width)).map((f) => `${name} ${f}`));
+          unmarked.push(...(await unmarkedStops(page)).map((f) => `${name} ${f}`));
+        }
+        expect(found).toEqual([]);
+        expect(unmarked).toEqual([]);
       });
     }
   });
