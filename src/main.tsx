@@ -2,11 +2,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/theme.css";
+import { registerPushWorker } from "./data/pushWorker";
 import { installErrorHooks } from "./data/report";
 import { App } from "./shell/App";
 import { ErrorGuard } from "./shell/ErrorGuard";
 
 installErrorHooks();
+// Kept out of the host page, whose only inline script is the theme paint the page policy allows.
+registerPushWorker();
 
 const root = document.getElementById("root");
 if (root) {

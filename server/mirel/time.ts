@@ -42,6 +42,11 @@ export function localMinutes(instant: string, day: string, offsetMinutes: number
   return Math.round((ms + offsetMinutes * minuteMs - dayUtcMs(day)) / minuteMs);
 }
 
+/** The local day of an instant (ms) at an offset east of UTC. */
+export function dayAtOffset(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * minuteMs).toISOString().slice(0, 10);
+}
+
 /** The instant of local minute `minutes` of `day`. */
 export function instantOf(day: string, minutes: number, offsetMinutes: number): string {
   return new Date(dayUtcMs(day) + (minutes - offsetMinutes) * minuteMs).toISOString();
@@ -127,4 +132,23 @@ export function longDay(day: string): string {
     day: "numeric",
     timeZone: "UTC",
   });
+}
+
+/** The instant a local wall time of a day happens in a zone, also on a day when the clocks change. */
+export function zonedInstant(zone: string, day: string, minutes: number): string {
+  const wall = dayUtcMs(day) + minutes * minuteMs;
+  const first = wall - zonedParts(zone, wall).offsetMinutes * minuteMs;
+  return new Date(wall - zonedParts(zone, first).offsetMinutes * minuteMs).toISOString();
+}
+
+/** A local day in a zone as the instants of its two midnights: [from, to). */
+export function dayBounds(zone: string, day: string): { from: string; to: string } {
+  return { from: zonedInstant(zone, day, 0), to: zonedInstant(zone, addDays(day, 1), 0) };
+}
+
+/** "UTC+03:00" for an offset in minutes east. */
+export function offsetName(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? "−" : "+";
+  const abs = Math.abs(offsetMinutes);
+  return `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
 }

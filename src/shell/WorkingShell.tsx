@@ -5,11 +5,8 @@ import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { storeDeviceZoneOnce } from "../data/userSettings";
 import { InputsPanel } from "../inputs/InputsPanel";
+import { MobileTabBar, MobileTopBar, MoreSheet } from "./MobileBars";
 import type { ShellNav } from "./navigation";
-import { MobileAgenda } from "./placeholders/MobileAgenda";
-import { MobileTabBar, MobileTopBar, MoreSheet } from "./placeholders/MobileBars";
-import { Tour } from "./placeholders/Tour";
-import { WelcomeSheet } from "./placeholders/WelcomeSheet";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
 import { ScreenGuard } from "./screenLoad";
@@ -17,6 +14,7 @@ import {
   BacklogScreen,
   ChatPanel,
   GoalsScreen,
+  MobileAgenda,
   NotesScreen,
   Planner,
   QuickCapture,
@@ -25,8 +23,11 @@ import {
   ToastHost,
   WinsScreen,
 } from "./screens";
+import { Tour } from "./Tour";
 import type { ThemeChoice } from "./theme";
-import { pageHeads, type View, viewNames } from "./views";
+import { desktopSteps, mobileSteps } from "./tourSteps";
+import { pageHeads, type View } from "./views";
+import { WelcomeSheet } from "./WelcomeSheet";
 
 interface Props {
   email: string;
@@ -122,15 +123,12 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
         <Sidebar nav={nav} collapsed={collapsed} setCollapsed={setCollapsed} />
       )}
       <main className={view === "today" ? "sh-content is-wide" : "sh-content"} data-view={view}>
-        {head ? (
+        {head && (
           <header className="sh-head">
             <p className="sh-eyebrow">{head.eyebrow}</p>
             <h1 className="sh-title">{head.title}</h1>
             <p className="sh-subtitle">{head.subtitle}</p>
           </header>
-        ) : (
-          // The planner and the agenda draw no page head, but the page still needs its one heading.
-          <h1 className="visually-hidden">{viewNames[view]}</h1>
         )}
         <ScreenGuard key={view}>
           <Suspense
@@ -173,7 +171,14 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
       <ChatPanel onChanged={bump} />
       <QuickCapture onAdded={bump} />
       <ToastHost />
-      {tour.open && <Tour mobile={mobile} onClose={tour.close} />}
+      {tour.open && (
+        // A switch between layouts starts the tour again on the other layout's steps.
+        <Tour
+          key={mobile ? "mobile" : "desktop"}
+          steps={mobile ? mobileSteps : desktopSteps}
+          onClose={tour.close}
+        />
+      )}
     </div>
   );
 }

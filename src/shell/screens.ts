@@ -4,6 +4,7 @@ import { onFirstUse } from "./screenLoad";
 export { ChatPanel } from "../assistant/ChatPanel";
 export { QuickCapture } from "../assistant/QuickCapture";
 export { BacklogScreen } from "../planner/BacklogScreen";
+export { MobileAgenda } from "../planner/MobileAgenda";
 export { Planner } from "../planner/Planner";
 export { ToastHost } from "../ui/toast";
 

@@ -40,17 +40,5 @@ export const pageHeads: Partial<Record<View, PageHead>> = {
   },
 };
 
-/** Each view's name, as a screen reader announces the page. */
-export const viewNames: Record<View, string> = {
-  today: "Planner",
-  calendar: "Calendar",
-  backlog: "Backlog",
-  goals: "Goals",
-  wins: "Wins",
-  notes: "Notes",
-  review: "Review",
-  settings: "Settings",
-};
-
 /** Views shown under the "More" tab on the phone. */
 export const moreViews: View[] = ["goals", "notes", "wins", "review", "settings"];

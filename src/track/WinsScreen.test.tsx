@@ -92,6 +92,7 @@ it("an edit writes only title, impact, metrics and skills", async () => {
 it.each([
   ["All time", { ok: true }, "", "All time: 0 wins"],
   ["This month", { ok: true, summary: "Shipped.", win_count: 3 }, "month", "This month: 3 wins"],
+  ["This month", { ok: true, summary: "## Roll-up\n\n**8 wins**", win_count: 8 }, "month", "8 wins"],
   ["All time", { ok: false, error: "Model offline" }, "", "Model offline"],
   ["All time", {}, "", "Roll-up failed"],
 ])("roll-up of %s answering %j", async (label, answer, since, shown) => {
@@ -99,7 +100,13 @@ it.each([
   show();
   await userEvent.click(await screen.findByRole("button", { name: "Generate review" }));
   await userEvent.click(screen.getByRole("menuitem", { name: label }));
-  expect(await screen.findByText(shown)).toBeTruthy();
+  const found = await screen.findByText(shown);
+  // The roll-up is Markdown: drawn as headings and emphasis, never as raw marks.
+  if (shown === "8 wins") {
+    expect(found.tagName).toBe("STRONG");
+    expect(screen.getByRole("heading", { name: "Roll-up" })).toBeTruthy();
+    expect(screen.queryByText(/\*\*|##/)).toBeNull();
+  }
   const [body] = fake.to("POST", "/mirel/ai/arsenal-rollup").map((r) => r.body as Record<string, string>);
   expect(body.label).toBe(label);
   expect(body.until).toBe("");

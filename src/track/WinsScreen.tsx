@@ -8,6 +8,7 @@ import { tapHaptic } from "../data/native";
 import type { Win } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { LabelPicker } from "../ui/LabelPicker";
+import { Markdown } from "../ui/Markdown";
 import { Menu } from "../ui/Menu";
 import { showWinLoggedToast } from "../ui/toast";
 import { joinCommaList } from "./commaList";
@@ -254,7 +255,7 @@ export function WinsScreen() {
               Dismiss
             </button>
           </div>
-          <p className="tr-rollup-summary">{rollup.summary}</p>
+          <Markdown text={rollup.summary} className="tr-rollup-summary" />
           <p className="muted tr-small">Saved to your Review tab too.</p>
         </div>
       )}

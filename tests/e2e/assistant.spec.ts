@@ -205,6 +205,54 @@ test("ask Mirel to add a task and see the planner reload", async ({ signedIn: pa
   await shot(page, "chat-1280");
 });
 
+test("ask Mirel to plan tomorrow: a proposal first, applied on a yes, today left alone", async ({
+  signedIn: page,
+  request,
+  baseURL,
+}) => {
+  const api = await apiOf(page, request, baseURL!);
+  const today = await localDay(page, 0);
+  const tomorrow = await localDay(page, 1);
+  const demo = await api.insert("tasks", {
+    title: "Sprint demo",
+    scheduled_for: today,
+    scheduled_start: await localInstant(page, today, 14, 0),
+    scheduled_end: await localInstant(page, today, 15, 0),
+  });
+  const notes = await api.insert("tasks", {
+    title: "Release notes",
+    scheduled_for: today,
+    estimate_minutes: 45,
+  });
+  await api.insert("tasks", { title: "Plan team offsite", scheduled_for: tomorrow, estimate_minutes: 60 });
+  const before = await api.tasks();
+
+  await page.getByRole("button", { name: "Ask Mirel" }).click();
+  const chat = page.getByRole("region", { name: "Mirel chat" });
+  const say = async (text: string, count: number) => {
+    await chat.getByPlaceholder("Message Mirel…").fill(text);
+    await chat.getByPlaceholder("Message Mirel…").press("Enter");
+    await expect(chat.getByRole("log").locator(".as-msg-assistant")).toHaveCount(count);
+    return chat.getByRole("log").locator(".as-msg-assistant").last();
+  };
+  const proposal = await say("can you plan tomorrow?", 1);
+  await expect(proposal).toContainText("Here's a plan for");
+  await expect(proposal.getByRole("listitem")).toHaveCount(1);
+  await expect(proposal).toContainText("Plan team offsite");
+  await expect(proposal).toContainText("Say “yes” to put it on your timeline");
+  await shot(page, "chat-proposal-1280");
+  expect(await api.tasks()).toEqual(before);
+
+  const done = await say("yes", 2);
+  await expect(done).toContainText("Done: I put the plan for");
+  const after = await api.tasks();
+  expect(after.find((t) => t.title === "Plan team offsite")).toMatchObject({
+    scheduled_for: tomorrow,
+    scheduled_start: expect.any(String),
+  });
+  for (const row of [demo, notes]) expect(after.find((t) => t.id === row.id)).toEqual(row);
+});
+
 test.describe("phone layout", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { maxToolRounds } from "../../server/mirel/ai/llm";
+import { withoutMarkers } from "../../server/mirel/ai/markers";
 import { call, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 type Reply = { status?: number; message?: { content?: string | null; tool_calls?: unknown[] } };
@@ -84,7 +85,8 @@ describe("chat through a language model", () => {
       },
       { message: { content: "Booked it for **tomorrow at 9**." } },
     ];
-    expect(await say("book the dentist tomorrow 9am")).toEqual({
+    const booked = await say("book the dentist tomorrow 9am");
+    expect({ ...booked, reply: withoutMarkers(booked.reply) }).toEqual({
       ok: true,
       reply: "Booked it for **tomorrow at 9**.",
       changed: true,
@@ -113,6 +115,40 @@ describe("chat through a language model", () => {
     expect(fed.ok).toBe(false);
     expect(fed.error).toContain(error);
     expect(await titles(u)).toEqual(before);
+  });
+
+  it("a plan the model asks for waits for the user's yes, which the service applies itself", async () => {
+    await call(`${t.url}/data/rest/v1/tasks`, {
+      method: "POST",
+      token: u.token,
+      body: { title: "Backlog chore", estimate_minutes: 30 },
+    });
+    script = [
+      { message: { tool_calls: [toolCall("plan_day", { day: "2025-03-05" })] } },
+      { message: { content: "I've planned your day and applied it." } },
+    ];
+    const ask = [{ role: "user", content: "sort out tomorrow for me" }];
+    const proposed = (
+      await call(`${t.url}/mirel/ai/chat`, { method: "POST", token: u.token, body: { messages: ask } })
+    ).body as { reply: string; changed: boolean };
+    expect(proposed.changed).toBe(false);
+    expect(withoutMarkers(proposed.reply)).toMatch(/^Here's a plan for Wednesday, Mar 5:[\s\S]*Say “yes”/);
+    const tool = seen[1].body.messages.at(-1) as { content: string };
+    expect(tool.content).toContain("Nothing is written until the user answers yes.");
+    expect(JSON.stringify(seen.map((s) => s.body.messages))).not.toContain("[mirel]");
+    seen = [];
+    const yes = await call(`${t.url}/mirel/ai/chat`, {
+      method: "POST",
+      token: u.token,
+      body: {
+        messages: [...ask, { role: "assistant", content: proposed.reply }, { role: "user", content: "yes" }],
+      },
+    });
+    expect(yes.body).toMatchObject({ changed: true });
+    expect(seen).toEqual([]);
+    const rows = (await call(`${t.url}/data/rest/v1/tasks?select=title,scheduled_for`, { token: u.token }))
+      .body as Array<{ title: string; scheduled_for: string | null }>;
+    expect(rows.find((r) => r.title === "Backlog chore")?.scheduled_for).toBe("2025-03-05");
   });
 
   it("cannot touch another user's task", async () => {

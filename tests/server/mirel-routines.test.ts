@@ -86,7 +86,7 @@ describe.each(engines)("routines on %s", (engine) => {
       ["suggestion", "2025-03-04"],
     ]);
     expect(after[0].generated_summary).toContain("**Morning plan for Tuesday, Mar 4**");
-    expect(after[0].generated_summary).toContain("08:00–08:30 **Left from Monday**");
+    expect(after[0].generated_summary).toContain("09:00–09:30 **Left from Monday**: Rolled over from Mar 3.");
     expect(after[1].generated_summary).toContain("“Left from Monday”");
 
     await a.app.close();
@@ -104,10 +104,15 @@ describe.each(engines)("routines on %s", (engine) => {
     const writer = await signUp(urlOf(a.app));
     const mirel = (app: FastifyInstance, path: string, body: unknown) =>
       call(`${urlOf(app)}/mirel${path}`, { method: "POST", token: writer.token, body });
+    // The notes a search finds as matches of its words (0.9 and up), not merely the nearest ones.
     const found = async (query: string) =>
       (
-        (await mirel(b.app, "/notes/search", { query })).body as { results: Array<{ body: string }> }
-      ).results.map((r) => r.body);
+        (await mirel(b.app, "/notes/search", { query })).body as {
+          results: Array<{ body: string; similarity: number }>;
+        }
+      ).results
+        .filter((r) => r.similarity >= 0.9)
+        .map((r) => r.body);
     const saved = (
       await mirel(a.app, "/notes/save", { title: "Lunch plan", body: "tacos on the roof", tags: [] })
     ).body as {

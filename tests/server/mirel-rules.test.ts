@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { oneLine } from "../../server/mirel/account/routes";
 import { type Intent, matchTasks, parseIntent } from "../../server/mirel/ai/chatIntent";
@@ -5,11 +8,12 @@ import { highlightsText, retroWeek, rollupText, weeklyRetroText } from "../../se
 import { wrapUpDay } from "../../server/mirel/ai/wrapup";
 import type { LabelNames } from "../../server/mirel/db";
 import { parseGithubItemUrl } from "../../server/mirel/integrations/github";
-import { rankNotes } from "../../server/mirel/notes/rank";
+import { buildLexicon, readLexicon } from "../../server/mirel/notes/lexicon";
+import { calibrated, rankNotes } from "../../server/mirel/notes/rank";
 import { nextOccurrence } from "../../server/mirel/recurrence";
 import { dueRoutines } from "../../server/mirel/routines/schedule";
 import { decryptSecret, encryptSecret } from "../../server/mirel/secrets";
-import { zonedParts } from "../../server/mirel/time";
+import { dayBounds, zonedParts } from "../../server/mirel/time";
 import type { Task, UserSettings } from "../../src/data/records";
 import { defaultSettings } from "../../src/data/records";
 
@@ -82,6 +86,60 @@ describe("parseIntent", () => {
     [`wrap up ${"then ".repeat(300)}friday`, { kind: "wrapup", day: "2025-03-04" }],
   ];
   it.each(cases)("%s", (text, expected) => expect(parseIntent(text, ref)).toMatchObject(expected));
+
+  // Thursday 2026-12-24, 08:00 in UTC+1, working 8–18: the requests that misfired before.
+  const busy = { now: new Date("2026-12-24T07:00:00Z"), offsetMinutes: 60, workHours: { start: 8, end: 18 } };
+  const typed: Array<[string, Partial<Intent> & { kind: Intent["kind"] }]> = [
+    ["mvoe plan team offsite to monday", { kind: "move", query: "plan team offsite", day: "2026-12-28" }],
+    ["move plan team offsite to monday", { kind: "move", query: "plan team offsite", day: "2026-12-28" }],
+    [
+      "add plan the offsite agenda for friday",
+      { kind: "add", title: "plan the offsite agenda", day: "2026-12-25" },
+    ],
+    ["remind me to plan the sprint on monday", { kind: "add", title: "plan the sprint", day: "2026-12-28" }],
+    ["plan team offsite", { kind: "unknown" }],
+    ["mark refactr payment retries as done", { kind: "done", query: "refactr payment retries" }],
+    [
+      "can you move the sprint demo to 4pm today?",
+      { kind: "move", query: "sprint demo", day: "2026-12-24", startMinutes: 960 },
+    ],
+    ["Could you please plan my friday?", { kind: "plan", day: "2026-12-25" }],
+    ["I need to call the bank tomorrow", { kind: "add", title: "call the bank", day: "2026-12-25" }],
+    ["please mark the budget review done", { kind: "done", query: "budget review" }],
+    [
+      "schedule a call with Tom next tuesday at 3",
+      { kind: "add", title: "call with Tom", day: "2026-12-29", startMinutes: 900 },
+    ],
+    ["add call Ana at 3", { kind: "add", title: "call Ana", day: "2026-12-24", startMinutes: 900 }],
+    ["add call Ana at 9", { kind: "add", day: "2026-12-24", startMinutes: 540 }],
+    ["add standup at 7", { kind: "add", day: "2026-12-25", startMinutes: 420 }],
+    ["delete the old report", { kind: "delete", query: "old report" }],
+    ["remove wiki cleanup from my list", { kind: "delete", query: "wiki cleanup" }],
+    ["What should I focus on first today?", { kind: "focus", day: "2026-12-24" }],
+    ["draft a win for cutting CI time", { kind: "draftWin", about: "cutting CI time" }],
+    ["move everything from friday to monday", { kind: "moveAll", from: "2026-12-25", to: "2026-12-28" }],
+    ["roll over", { kind: "rollover", day: "2026-12-24" }],
+    ["schedule my day", { kind: "plan", day: "2026-12-24" }],
+    ["yes, do it", { kind: "confirm" }],
+    ["nope", { kind: "decline" }],
+    ["undo that", { kind: "undo" }],
+    ["help me reflect on my week", { kind: "week" }],
+    ["prioritise my tasks", { kind: "focus", day: "2026-12-24" }],
+  ];
+  it.each(typed)("reads “%s”", (text, expected) => expect(parseIntent(text, busy)).toMatchObject(expected));
+
+  it("matches titles through typos and asks when two come equally close", () => {
+    const tasks = [
+      { title: "Refactor payment retries" },
+      { title: "Review payment page" },
+      { title: "Call Tom" },
+    ];
+    expect(matchTasks("refactr payment retries", tasks)).toEqual([{ title: "Refactor payment retries" }]);
+    expect(matchTasks("cal tom", tasks)).toEqual([{ title: "Call Tom" }]);
+    expect(matchTasks("payment", tasks)).toHaveLength(2);
+    expect(matchTasks("reviw paymnt", tasks)).toEqual([{ title: "Review payment page" }]);
+    expect(matchTasks("quarterly taxes", tasks)).toEqual([]);
+  });
 
   it("matches tasks exactly first, then by containment, then by shared words", () => {
     const tasks = [{ title: "Report" }, { title: "Write report" }, { title: "Budget review Q3" }];
@@ -238,7 +296,12 @@ describe("texts", () => {
   };
 
   it("writes the weekly retro with the week's figures", () => {
-    const text = weeklyRetroText({ from: "2025-03-03", to: "2025-03-09" }, data);
+    const week = { from: "2025-03-03", to: "2025-03-09" };
+    const figures = { planned_minutes: 180, actual_minutes: 150, completed: 2, accuracy_ratio: 1.25 };
+    const text = weeklyRetroText(week, data, figures, "2025-03-10");
+    expect(text).toContain("- Work ran over plan (125% of the estimates); give tasks bigger estimates.");
+    // Mid-week, a task planned for today is not carried over yet.
+    expect(weeklyRetroText(week, data, figures, "2025-03-04")).not.toContain("Carried over");
     expect(text).toContain("## Weekly retro: Mar 3 – Mar 9");
     expect(text).toContain("**Done:** 2 of 3 planned tasks (67%) · **Tracked:** 2h 30m against 3h planned.");
     expect(text).toContain("### Where the time went\n- Acme: 2h\n- Platform: 30m");
@@ -357,6 +420,68 @@ describe("rankNotes", () => {
   });
 });
 
+describe("rankNotes, calibrated", () => {
+  const note = (id: string, semantic: number, soft?: number) => ({ id, title: "", body: "", semantic, soft });
+  it("reads a paraphrase high and an unrelated note low, and drops what lies far below the best", () => {
+    const ranked = rankNotes(
+      "dog shots",
+      [],
+      [note("puppy", 0.6, 0.55), note("near", 0.5, 0.45), note("far", 0.3, 0.05)],
+    );
+    expect(ranked.map((r) => r.id)).toEqual(["puppy", "near"]);
+    expect(ranked[0].similarity).toBeGreaterThan(0.7);
+    expect(calibrated(0.05)).toBeLessThan(0.1);
+    expect([calibrated(0), calibrated(1)]).toEqual([0, 1]);
+  });
+
+  it("answers a query that matched nothing well with the nearest notes, and only then", () => {
+    const faint = [note("a", 0.1, 0), note("b", 0.3, 0), note("c", 0.2, 0), note("d", 0, 0)];
+    expect(rankNotes("volcano", [], faint)).toEqual([]);
+    expect(rankNotes("volcano", [], faint, { nearest: true }).map((r) => r.id)).toEqual(["b", "c", "a"]);
+  });
+});
+
+describe("word relations", () => {
+  it("links words of one sense as synonyms and one pointer away as related, within the table", () => {
+    const dir = mkdtempSync(join(tmpdir(), "plenara-lexicon-"));
+    const lines = {
+      "data.noun": [
+        "  1 This header line is not a synset",
+        "00000100 05 n 02 tooth 0 Dens 0 001 ~ 00000200 n 0000 | hard bony structure  ",
+        "00000200 05 n 01 molar 0 001 @ 00000100 n 0000 | grinding tooth  ",
+        "00000300 04 n 02 extraction 0 pulling_out 0 001 + 00000400 v 0101 | the act of pulling out  ",
+      ],
+      "data.verb": ["00000400 35 v 02 extract 0 pull 0 001 + 00000300 n 0101 | take out  "],
+      "data.adj": [],
+      "data.adv": [],
+    };
+    for (const [file, content] of Object.entries(lines)) writeFileSync(join(dir, file), content.join("\n"));
+    const words = ["tooth", "molar", "extraction", "extract", "pull", "dens"];
+    const table = {
+      dims: 1,
+      count: words.length,
+      index: new Map(words.map((w, i) => [w, i])),
+      scales: new Float32Array(words.length),
+      values: new Int8Array(words.length),
+    };
+    buildLexicon(dir, table, join(dir, "out.bin"));
+    const lex = readLexicon(join(dir, "out.bin"));
+    const of = (w: string) => {
+      const r = table.index.get(w) as number;
+      return Object.fromEntries(
+        [...lex.targets.subarray(lex.starts[r], lex.starts[r + 1])].map((t, i) => [
+          words[t],
+          lex.kinds[lex.starts[r] + i],
+        ]),
+      );
+    };
+    expect(of("tooth")).toEqual({ dens: 2, molar: 1 });
+    expect(of("pull")).toEqual({ extract: 2, extraction: 1 });
+    expect(of("extraction")).toEqual({ extract: 1, pull: 1 });
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe("parseGithubItemUrl", () => {
   it.each([
     ["https://github.com/acme/api/issues/12", { owner: "acme", repo: "api", kind: "issues", number: 12 }],
@@ -379,6 +504,15 @@ describe("sealed secrets and zones", () => {
     expect(decryptSecret("key-b", sealed)).toBeNull();
     expect(decryptSecret("key-a", `${sealed.slice(0, -2)}xx`)).toBeNull();
   });
+
+  it.each([
+    ["Europe/Berlin", "2025-03-30", "2025-03-29T23:00:00.000Z", "2025-03-30T22:00:00.000Z"],
+    ["Europe/Berlin", "2025-10-26", "2025-10-25T22:00:00.000Z", "2025-10-26T23:00:00.000Z"],
+    ["America/New_York", "2025-03-09", "2025-03-09T05:00:00.000Z", "2025-03-10T04:00:00.000Z"],
+    ["Asia/Tokyo", "2025-03-09", "2025-03-08T15:00:00.000Z", "2025-03-09T15:00:00.000Z"],
+  ])("bounds %s's %s by its own midnights", (zone, d, from, to) =>
+    expect(dayBounds(zone, d)).toEqual({ from, to }),
+  );
 
   it("reads local day, time and offset across a daylight-saving change", () => {
     expect(zonedParts("America/New_York", Date.parse("2025-03-09T06:30:00Z"))).toEqual({

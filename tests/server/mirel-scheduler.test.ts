@@ -47,7 +47,7 @@ function input(over: Partial<PlanInput>): PlanInput {
     settings,
     tasks: [],
     events: [],
-    goalTitles: new Map(),
+    goals: new Map(),
     ...over,
   };
 }
@@ -92,7 +92,8 @@ describe("planDay", () => {
         tasks: [task({ estimate_minutes: 90 }), task({ estimate_minutes: 60 })],
         events: [event("08:00", "09:00"), event("09:30", "12:00")],
       },
-      expect: (r) => expect(r.plan.map((p) => `${p.start}-${p.end}`)).toEqual(["12:00-13:30", "13:30-14:30"]),
+      // Two and a half hours of boxes back to back would leave no break: the second starts 10 minutes on.
+      expect: (r) => expect(r.plan.map((p) => `${p.start}-${p.end}`)).toEqual(["12:00-13:30", "13:40-14:40"]),
     },
     {
       name: "overlong list: the cap stops planning and the summary names what did not fit",
@@ -129,11 +130,20 @@ describe("planDay", () => {
       },
     },
     {
-      name: "rolled over, goal, review, then age",
+      name: "order: the day's own tasks, goals by horizon, rolled over, then the backlog oldest first",
       inp: {
-        goalTitles: new Map([["g1", "Ship v2"]]),
+        now: new Date(at("07:00")),
+        goals: new Map([
+          ["gw", { title: "Ship v2", horizon: "weekly" }],
+          ["gq", { title: "Grow revenue", horizon: "quarterly" }],
+        ]),
         tasks: [
-          task({ id: "plain", created_at: "2025-02-01T00:00:00.000Z" }),
+          task({ id: "bNew", scheduled_for: null, created_at: "2025-02-20T00:00:00.000Z" }),
+          task({ id: "bOld", scheduled_for: null, created_at: "2025-02-10T00:00:00.000Z" }),
+          task({ id: "rolled", scheduled_for: "2025-03-03" }),
+          task({ id: "goalQ", scheduled_for: null, goal_id: "gq" }),
+          task({ id: "goalW", scheduled_for: null, goal_id: "gw" }),
+          task({ id: "plain" }),
           task({
             id: "review",
             source: "github",
@@ -149,16 +159,83 @@ describe("planDay", () => {
               },
             },
           }),
-          task({ id: "goal", goal_id: "g1" }),
-          task({ id: "rolled", scheduled_for: "2025-03-03" }),
         ],
       },
       expect: (r) => {
-        expect(r.plan.map((p) => p.task_id)).toEqual(["rolled", "goal", "review", "plain"]);
-        expect(r.plan[0].rationale).toContain("Rolled over from Mar 3");
-        expect(r.plan[1].rationale).toContain("“Ship v2”");
-        expect(r.plan[2].rationale).toContain("review request");
+        expect(r.plan.map((p) => p.task_id)).toEqual([
+          "review",
+          "plain",
+          "goalW",
+          "goalQ",
+          "rolled",
+          "bOld",
+          "bNew",
+        ]);
+        const why = Object.fromEntries(r.plan.map((p) => [p.task_id, p.rationale]));
+        expect(why.plain).toMatch(/^Planned for today\./);
+        expect(why.review).toContain("review request");
+        expect(why.goalW).toMatch(/^Linked to your weekly goal “Ship v2”\./);
+        expect(why.goalQ).toMatch(/^Linked to your quarterly goal “Grow revenue”\./);
+        expect(why.rolled).toMatch(/^Rolled over from Mar 3\./);
+        expect(why.bOld).toMatch(/^From your backlog, oldest first \(added Feb 10\)\./);
       },
+    },
+    {
+      name: "planning a future day takes nothing from today, only from days past",
+      inp: {
+        day: "2025-03-05",
+        now: new Date(at("16:00")),
+        tasks: [
+          task({ id: "today" }),
+          task({ id: "yesterday", scheduled_for: "2025-03-03" }),
+          task({ id: "tomorrow", scheduled_for: "2025-03-05" }),
+        ],
+      },
+      expect: (r) => {
+        expect(r.plan.map((p) => p.task_id).sort()).toEqual(["tomorrow", "yesterday"]);
+        expect(r.overdue.map((t) => t.id)).toEqual(["yesterday"]);
+      },
+    },
+    {
+      name: "a long goal task gets the long window; short ones fill the rest; the summary counts the day's events",
+      inp: {
+        settings: { ...settings, work_start_hour: 9, work_end_hour: 13 },
+        goals: new Map([["g", { title: "Ship v2", horizon: "weekly" }]]),
+        tasks: [
+          task({ id: "short1", estimate_minutes: 30 }),
+          task({ id: "short2", estimate_minutes: 30 }),
+          task({ id: "long", estimate_minutes: 120, scheduled_for: null, goal_id: "g" }),
+        ],
+        events: [
+          event("11:00", "11:30"),
+          {
+            subject: "Yesterday",
+            starts_at: at("10:00", "2025-03-03"),
+            ends_at: at("11:00", "2025-03-03"),
+            is_all_day: false,
+          },
+        ],
+      },
+      expect: (r) => {
+        expect(r.plan.map((p) => `${p.task_id} ${p.start}-${p.end}`)).toEqual([
+          "long 09:00-11:00",
+          "short1 11:30-12:00",
+          "short2 12:00-12:30",
+        ]);
+        expect(r.unplaced).toEqual([]);
+        expect(r.summary).toContain("around 1 calendar event");
+      },
+    },
+    {
+      name: "no gap set: a 10-minute break after two hours of boxes back to back",
+      inp: { tasks: [task(), task(), task(), task()] },
+      expect: (r) =>
+        expect(r.plan.map((p) => `${p.start}-${p.end}`)).toEqual([
+          "08:00-09:00",
+          "09:00-10:00",
+          "10:10-11:10",
+          "11:10-12:10",
+        ]),
     },
     {
       name: "a time-boxed task stays; one colliding with an event moves",

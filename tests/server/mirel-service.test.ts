@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../server/lib/crypto";
+import { withoutMarkers } from "../../server/mirel/ai/markers";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import { saveConnection } from "../../server/mirel/integrations/tokens";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
@@ -128,6 +129,15 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       summary: "Planned 2 tasks (1h 30m) from 11:00 to 12:30, around 1 calendar event.",
     });
     expect(await tasksOf()).toEqual(before);
+    // A device in another zone is planned for in the stored one, and told so.
+    const away = (await post("/ai/plan-day", { day, tz_offset_minutes: 60 })).body as {
+      summary: string;
+      plan: unknown;
+    };
+    expect(away.plan).toEqual((r.body as { plan: unknown }).plan);
+    expect(away.summary).toMatch(
+      /Planned in your time zone, Africa\/Nairobi \(UTC\+03:00\); this device is at UTC\+01:00\.$/,
+    );
     await drop(a, b);
   });
 
@@ -151,6 +161,11 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     const reviews = await reviewsOf();
     expect(reviews.at(-1)).toMatchObject({ kind: "shutdown", period: day });
     expect((await tasksOf()).find((x) => x.id === open)?.scheduled_for).toBe(day);
+    // Once logged, the win is not suggested again.
+    const win = (await rest("wins", { method: "POST", body: { title: "Ship the import", occurred_on: day } }))
+      .body as Array<{ id: string }>;
+    expect((await post("/ai/shutdown", { day })).body).toMatchObject({ wins: [] });
+    await rest(`wins?id=eq.${win[0].id}`, { method: "DELETE" });
     await drop(done, open);
   });
 
@@ -240,9 +255,159 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     const chose = await post("/ai/chat", {
       messages: [...asked, { role: "assistant", content: question.reply }, { role: "user", content: "2" }],
     });
-    expect(chose.body).toMatchObject({ changed: true, reply: "Marked **Report for Ben** done. Nice work!" });
+    expect(chose.body).toMatchObject({ changed: true });
+    expect(withoutMarkers((chose.body as { reply: string }).reply)).toBe(
+      "Marked **Report for Ben** done. Nice work!",
+    );
     expect((await titled("Report for Ana"))?.status).toBe("todo");
     expect((await say("tell me a joke")).reply).toContain("not sure");
+  });
+
+  it("proposes changes of several tasks, applies them only on a yes, and undoes the last change", async () => {
+    const me = await signUp(t.url);
+    const history: Array<{ role: "user" | "assistant"; content: string }> = [];
+    const send = async (content: string, who = me) => {
+      history.push({ role: "user", content });
+      const r = (await post("/ai/chat", { messages: history }, who)).body as {
+        reply: string;
+        changed: boolean;
+      };
+      history.push({ role: "assistant", content: r.reply });
+      return { ...r, text: withoutMarkers(r.reply) };
+    };
+    const mine = async () => tasksOf(me);
+    const tomorrow = "2025-03-05";
+    const demo = await addTask(
+      {
+        title: "Sprint demo",
+        scheduled_for: day,
+        scheduled_start: local("14:00"),
+        scheduled_end: local("15:00"),
+      },
+      me,
+    );
+    const todays = await addTask(
+      { title: "Write release notes", scheduled_for: day, estimate_minutes: 60 },
+      me,
+    );
+    const later = await addTask(
+      { title: "Plan team offsite", scheduled_for: tomorrow, estimate_minutes: 60 },
+      me,
+    );
+    const idea = await addTask({ title: "Tidy the wiki", estimate_minutes: 30 }, me);
+    await t.ctx.db
+      .insertInto("calendar_events")
+      .values(
+        [
+          ["Today's standup", local("09:00"), local("10:00")],
+          ["Tomorrow's review", local("09:00", tomorrow), local("10:00", tomorrow)],
+        ].map(([subject, starts_at, ends_at]) => ({
+          id: newId(),
+          user_id: me.userId,
+          subject,
+          starts_at,
+          ends_at,
+          is_all_day: 0,
+          source: "ics",
+          external_id: null,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+
+    // Every day query is bounded by the user's own midnights.
+    const listed = await send("What's on tomorrow?");
+    expect(listed.text).toContain("Tomorrow's review");
+    expect(listed.text).not.toContain("Today's standup");
+
+    const before = await mine();
+    const proposed = await send("can you plan tomorrow?");
+    expect(proposed.changed).toBe(false);
+    expect(proposed.text).toMatch(/^Here's a plan for Wednesday, Mar 5:/);
+    expect(proposed.text).toContain("**Plan team offsite**: Planned for Wednesday.");
+    expect(proposed.text).toContain("around 1 calendar event");
+    expect(proposed.text).not.toContain("Write release notes");
+    expect(await mine()).toEqual(before);
+
+    // Anything but a yes drops the proposal; a later yes finds nothing waiting.
+    expect((await send("hmm, thanks")).changed).toBe(false);
+    expect(await send("yes")).toMatchObject({
+      changed: false,
+      text: "There's nothing waiting for your answer right now.",
+    });
+    expect(await mine()).toEqual(before);
+
+    await send("plan tomorrow");
+    const applied = await send("yes, do it");
+    expect(applied).toMatchObject({ changed: true });
+    expect(applied.text).toMatch(/^Done: I put the plan for Wednesday, Mar 5 on your timeline\./);
+    const after = await mine();
+    const row = (id: string) => after.find((x) => x.id === id);
+    expect(row(later)).toMatchObject({ scheduled_for: tomorrow, scheduled_start: local("08:00", tomorrow) });
+    expect(row(idea)).toMatchObject({ scheduled_for: tomorrow });
+    for (const id of [demo, todays]) expect(row(id)).toEqual(before.find((x) => x.id === id));
+
+    expect(await send("undo")).toMatchObject({ changed: true });
+    expect(await mine()).toEqual(before.map((x) => ({ ...x, updated_at: expect.any(String) })));
+    expect((await send("undo")).text).toBe("There's no change of mine in this conversation to undo.");
+
+    // One task moves at once, saying from where to where; a misspelt verb and a polite wrapper still read.
+    const moved = await send("mvoe sprint demo to 4pm today please");
+    expect(moved.text).toBe(
+      "Moved **Sprint demo** from Tuesday, Mar 4 at 14:00 to Tuesday, Mar 4 at 16:00. Say “undo” to put it back.",
+    );
+    expect((await mine()).find((x) => x.id === demo)?.scheduled_start).toBe(local("16:00"));
+    await send("undo");
+    expect((await mine()).find((x) => x.id === demo)?.scheduled_start).toBe(local("14:00"));
+
+    expect((await send("mark write relase notes as done")).text).toBe(
+      "Marked **Write release notes** done. Nice work!",
+    );
+    const call = await send("schedule a call with Tom next tuesday at 3");
+    expect(call.text).toContain("Tuesday, Mar 11 at 15:00");
+
+    const asked = await send("delete tidy the wiki");
+    expect(asked).toMatchObject({ changed: false });
+    expect(asked.text).toMatch(/^Delete \*\*Tidy the wiki\*\* \(the backlog\)\?/);
+    expect((await mine()).find((x) => x.id === idea)?.status).toBe("todo");
+    expect(await send("yes")).toMatchObject({ changed: true });
+    expect((await mine()).find((x) => x.id === idea)?.status).toBe("cancelled");
+
+    const focus = await send("What should I focus on first today?");
+    expect(focus.text).toMatch(/^Focus first on \*\*Sprint demo\*\* \(14:00–15:00\): Planned for today\./);
+    // With no working time left there is no room, but the day's priorities still stand.
+    const noRoom = await rest("user_settings", { method: "POST", body: { work_end_hour: 8 } }, me);
+    expect(noRoom.status).toBe(201);
+    expect((await send("what should I focus on tomorrow?")).text).toMatch(
+      /^Focus first on \*\*Plan team offsite\*\*: Planned for Wednesday\./,
+    );
+
+    const draft = await send("draft a win for cutting CI time");
+    expect(draft.text).toContain("**Cutting CI time**");
+    expect((await rest("wins?select=title", {}, me)).body).toEqual([]);
+    await send("yes");
+    expect((await rest("wins?select=title", {}, me)).body).toEqual([{ title: "Cutting CI time" }]);
+  });
+
+  it("trusts a proposal only as the server signed it, for the user it was made for", async () => {
+    const me = await signUp(t.url);
+    const someone = await signUp(t.url);
+    await addTask({ title: "Backlog chore", estimate_minutes: 30 }, me);
+    const ask = [{ role: "user", content: "plan my day" }];
+    const proposal = ((await post("/ai/chat", { messages: ask }, me)).body as { reply: string }).reply;
+    const forged = proposal.replace(/"([A-Za-z0-9_-]+)\./, (_m, p: string) => `"${p.slice(0, -2)}AA.`);
+    for (const [who, reply] of [
+      [me, forged],
+      [someone, proposal],
+    ] as const) {
+      const r = await post(
+        "/ai/chat",
+        { messages: [...ask, { role: "assistant", content: reply }, { role: "user", content: "yes" }] },
+        who,
+      );
+      expect(r.body).toMatchObject({ ok: true, changed: false });
+    }
+    expect((await tasksOf(me)).map((x) => x.scheduled_for)).toEqual([null]);
   });
 
   it("creates the next occurrence of a repeating task once", async () => {
@@ -276,6 +441,45 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ["Standup notes", "Weekly sync", "Water plants"].includes(String(x.title)),
     ))
       await drop(String(task.id));
+  });
+
+  it("writes the retro from the figures the insights show for the same week", async () => {
+    const fresh = await signUp(t.url);
+    for (const row of [
+      {
+        title: "Overran",
+        scheduled_for: "2025-03-03",
+        estimate_minutes: 60,
+        actual_minutes: 90,
+        status: "done",
+      },
+      { title: "Never timed", scheduled_for: "2025-03-03", estimate_minutes: 300 },
+      { title: "Later this week", scheduled_for: "2025-03-06", estimate_minutes: 60 },
+    ])
+      await addTask(row, fresh);
+    // Never planned, last changed at 01:30 on Monday in the user's zone (still Sunday in UTC).
+    const loose = await addTask({ title: "Loose end", actual_minutes: 30, status: "done" }, fresh);
+    await t.ctx.db
+      .updateTable("tasks")
+      .set({ updated_at: "2025-03-02T22:30:00.000Z" })
+      .where("id", "=", loose)
+      .execute();
+    const weeks = (
+      (await post("/insights", undefined, fresh)).body as { weeks: Array<Record<string, unknown>> }
+    ).weeks;
+    expect(weeks.at(-2)).toMatchObject({ week_start: "2025-02-24", actual_minutes: 0 });
+    expect(weeks.at(-1)).toMatchObject({
+      week_start: "2025-03-03",
+      planned_minutes: 420,
+      actual_minutes: 120,
+      accuracy_ratio: 1.5,
+    });
+    const retro = ((await post("/ai/weekly-retro", { day }, fresh)).body as { summary: string }).summary;
+    expect(retro).toContain("**Tracked:** 2h against 7h planned.");
+    expect(retro).toContain("Work ran over plan (150% of the estimates)");
+    expect(retro).not.toContain("under");
+    expect(retro).toContain("### Carried over\n- Never timed\n");
+    expect(retro).not.toContain("- Later this week");
   });
 
   it("computes insights with exact figures", async () => {

@@ -2,10 +2,11 @@
 import type { Win } from "../../../src/data/records";
 import type { AppContext } from "../../context";
 import { decode, insertReview, loadGoals, loadLabels, loadSettings, loadTasks, updateTask } from "../db";
-import { addDays } from "../time";
-import { polishText } from "./llm";
+import { periodFigures } from "../insights/insights";
+import { addDays, zonedParts } from "../time";
+import { polishText } from "./model";
 import { highlightsText, type PeriodData, retroWeek, rollupText, weeklyRetroText } from "./texts";
-import { type WrapUp, wrapUpDay } from "./wrapup";
+import { type WrapUp, winKey, wrapUpDay } from "./wrapup";
 
 async function loadWins(
   ctx: AppContext,
@@ -41,8 +42,18 @@ export async function wrapUpFor(
   day: string,
   options: { rollover: boolean },
 ): Promise<WrapUp> {
-  const data = await periodData(ctx, userId, day, day);
-  const result = wrapUpDay(day, data.tasks, data.goalTitles, data.labels);
+  const [data, logged] = await Promise.all([
+    periodData(ctx, userId, day, day),
+    loadWins(ctx, userId, day, null),
+  ]);
+  // A win logged for a task on or after its day is not suggested again.
+  const result = wrapUpDay(
+    day,
+    data.tasks,
+    data.goalTitles,
+    data.labels,
+    new Set(logged.map((w) => winKey(w.title))),
+  );
   let text = result.summary;
   if (options.rollover && result.rollover_task_ids.length) {
     const next = addDays(day, 1);
@@ -70,10 +81,12 @@ export async function weeklyRetroFor(
 ): Promise<string> {
   const settings = await loadSettings(ctx, userId);
   const week = retroWeek(day, settings.week_start);
-  const text = await polishText(
-    ctx.config,
-    weeklyRetroText(week, await periodData(ctx, userId, week.from, week.to)),
-  );
+  const [data, figures] = await Promise.all([
+    periodData(ctx, userId, week.from, week.to),
+    periodFigures(ctx, userId, week.from, week.to),
+  ]);
+  const today = zonedParts(settings.timezone, ctx.now().getTime()).day;
+  const text = await polishText(ctx.config, weeklyRetroText(week, data, figures, today));
   if (options.store) await insertReview(ctx, userId, "weekly", `${week.from} – ${week.to}`, text);
   return text;
 }

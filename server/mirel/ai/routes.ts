@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../../context";
-import { loadSettings } from "../db";
 import { signedIn } from "../http";
-import { dayRule, isDay, zoneOffsetOnDay } from "../time";
+import { dayRule, isDay, offsetName } from "../time";
 import { chat } from "./chat";
 import { planUserDay } from "./dayData";
 import { highlightsFor, rollupFor, weeklyRetroFor, wrapUpFor } from "./reports";
@@ -24,14 +23,17 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext) {
       ctx,
       z.object({ day: daySchema, tz_offset_minutes: z.number().int().min(-900).max(900).optional() }),
       async (caller, body) => {
-        const offset =
-          body.tz_offset_minutes ??
-          zoneOffsetOnDay((await loadSettings(ctx, caller.userId)).timezone, body.day);
-        const { result } = await planUserDay(ctx, caller.userId, body.day, offset);
+        // The stored zone decides the day's times everywhere; a device elsewhere is told so.
+        const { result, offset, settings } = await planUserDay(ctx, caller.userId, body.day);
+        const device = body.tz_offset_minutes;
+        const note =
+          device !== undefined && device !== offset
+            ? ` Planned in your time zone, ${settings.timezone} (${offsetName(offset)}); this device is at ${offsetName(device)}.`
+            : "";
         return {
           ok: true,
           plan: result.plan.map(({ task_id, start, end, rationale }) => ({ task_id, start, end, rationale })),
-          summary: result.summary,
+          summary: result.summary + note,
         };
       },
     ),

@@ -1,6 +1,7 @@
 // Markdown texts written from the user's own data: daily highlights, the weekly retro, the wins roll-up.
 import type { Task, Win } from "../../../src/data/records";
 import { type LabelNames, labelName } from "../db";
+import { type PeriodFigures, planFit } from "../insights/insights";
 import { addDays, duration, longDay, shortDay, weekdayOf } from "../time";
 import { plannedMinutes } from "./wrapup";
 
@@ -54,12 +55,23 @@ export function highlightsText(day: string, data: PeriodData): string {
   return out.join("\n").trimEnd();
 }
 
-export function weeklyRetroText(week: { from: string; to: string }, data: PeriodData): string {
+/**
+ * The retro of a week. Its time figures are the insights' figures of the same days, so the two screens
+ * never disagree; only tasks whose day has passed by `today` count as carried over.
+ */
+export function weeklyRetroText(
+  week: { from: string; to: string },
+  data: PeriodData,
+  figures: PeriodFigures,
+  today: string,
+): string {
   const tasks = data.tasks;
   const done = tasks.filter((t) => t.status === "done");
-  const open = tasks.filter((t) => t.status === "todo");
-  const tracked = tasks.reduce((s, t) => s + (t.actual_minutes ?? 0), 0);
-  const planned = tasks.reduce((s, t) => s + plannedMinutes(t), 0);
+  const open = tasks.filter(
+    (t) => t.status === "todo" && t.scheduled_for !== null && t.scheduled_for < today,
+  );
+  const tracked = figures.actual_minutes;
+  const planned = figures.planned_minutes;
   const out = [`## Weekly retro: ${shortDay(week.from)} – ${shortDay(week.to)}`, ""];
   if (tasks.length === 0 && data.wins.length === 0) {
     out.push(
@@ -107,9 +119,14 @@ export function weeklyRetroText(week: { from: string; to: string }, data: Period
   const next: string[] = [];
   if (open.length)
     next.push(`Start with the ${open.length} carried-over ${open.length === 1 ? "task" : "tasks"}.`);
-  if (planned > 0 && tracked > planned * 1.2) next.push("Work ran over plan; give tasks bigger estimates.");
-  if (planned > 0 && tracked > 0 && tracked < planned * 0.5)
-    next.push("Tracked time is well under plan; run the focus timer so the figures tell the truth.");
+  const fit = planFit(figures.accuracy_ratio);
+  const ratio = Math.round((figures.accuracy_ratio ?? 0) * 100);
+  if (fit === "over")
+    next.push(`Work ran over plan (${ratio}% of the estimates); give tasks bigger estimates.`);
+  if (fit === "under")
+    next.push(`Timed work took ${ratio}% of its estimates; smaller estimates would free time for more.`);
+  if (fit === null && planned > 0)
+    next.push("No timer data this week; run the focus timer so the figures tell the truth.");
   if (done.length && goals.length === 0) next.push("Link tasks to goals so the week shows what it served.");
   if (next.length) out.push("### Next week", bullet(next));
   return out.join("\n").trimEnd();

@@ -1,41 +1,33 @@
 // What the assistant can do with a user's data. The local engine and a configured language model call
-// the same tools; every argument is validated and every write is limited to the caller's rows.
+// the same tools; every argument is validated and every write is limited to the caller's rows. A change of
+// several tasks comes back as a proposal the user confirms; every write comes back with its undo.
 import { z } from "zod";
-import type { Task, UserSettings } from "../../../src/data/records";
+import type { Task } from "../../../src/data/records";
 import type { AppContext } from "../../context";
-import { encodeRow } from "../../db/rows";
-import { newId } from "../../lib/crypto";
 import { firstTextFault } from "../../lib/text";
 import { insertTask, loadSettings, loadTasks, updateTask } from "../db";
 import { MirelError } from "../http";
 import { saveNote } from "../notes/notes";
 import { createNextOccurrence } from "../recurrence";
 import {
+  addDays,
   clock,
   dayRule,
   duration,
-  instantOf,
   isDay,
   localMinutes,
   longDay,
+  zonedInstant,
   zonedParts,
   zoneOffsetOnDay,
 } from "../time";
+import { insertWin, snapshot } from "./changes";
 import { matchTasks } from "./chatIntent";
-import { applyPlan, eventsOfDay, planUserDay } from "./dayData";
+import { eventsOfDay, planSteps, planUserDay } from "./dayData";
 import { weeklyRetroFor, wrapUpFor } from "./reports";
+import { isCandidate, placementOrder, reasonFor } from "./scheduler";
+import type { Step, ToolResult, ToolScope } from "./types";
 import { skillsOf } from "./wrapup";
-
-export interface ToolScope {
-  ctx: AppContext;
-  userId: string;
-  settings: UserSettings;
-}
-
-export interface ToolResult {
-  text: string;
-  changed: boolean;
-}
 
 const day = z.string().refine(isDay, dayRule);
 const hhmm = z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/, "must be a time written HH:MM");
@@ -55,12 +47,16 @@ export const toolSchemas = {
     start: hhmm.optional(),
   }),
   complete_task: z.object({ task_id: taskId }),
+  delete_task: z.object({ task_id: taskId }),
+  move_open_tasks: z.object({
+    from: day.describe("Day whose open tasks move"),
+    to: day.describe("Day they move to"),
+    include_overdue: z.boolean().optional().describe("Also move open tasks of earlier days (a roll-over)"),
+  }),
   list_day: z.object({ day }),
   list_overdue: z.object({}),
-  plan_day: z.object({
-    day,
-    apply: z.boolean().optional().describe("Write the plan into the tasks (default true)"),
-  }),
+  plan_day: z.object({ day }),
+  suggest_focus: z.object({ day }),
   wrap_up: z.object({ day }),
   log_win: z.object({
     title: z.string().trim().min(1).max(500),
@@ -83,9 +79,14 @@ export const toolDescriptions: Record<ToolName, string> = {
   find_tasks: "Find the user's open tasks by words of their title; returns ids.",
   move_task: "Move or reschedule one of the user's tasks by id.",
   complete_task: "Mark one of the user's tasks done by id.",
+  delete_task: "Propose deleting one of the user's tasks by id; the user confirms with yes.",
+  move_open_tasks:
+    "Propose moving every open task of a day (and with include_overdue, of earlier days) to another day; the user confirms with yes.",
   list_day: "List the tasks and calendar events of a day.",
   list_overdue: "List open tasks planned for days that have passed.",
-  plan_day: "Plan a day: time-box its tasks around the calendar and write the plan.",
+  plan_day:
+    "Propose a plan of a day: time boxes for its tasks around the calendar; the user confirms with yes.",
+  suggest_focus: "Say what to focus on first on a day, from its plan and priorities.",
   wrap_up: "Wrap up a day: summary, unfinished tasks and detected wins.",
   log_win: "Log an accomplishment (win).",
   save_note: "Save a note.",
@@ -99,14 +100,26 @@ export function todayOf(scope: ToolScope): string {
 function box(scope: ToolScope, d: string, start: string | undefined, minutes: number | null) {
   if (!start) return { scheduled_start: null, scheduled_end: null };
   const [h, m] = start.split(":").map(Number);
-  const offset = zoneOffsetOnDay(scope.settings.timezone, d);
+  const zone = scope.settings.timezone;
   const from = h * 60 + m;
   const len = minutes ?? scope.settings.default_task_minutes;
-  return { scheduled_start: instantOf(d, from, offset), scheduled_end: instantOf(d, from + len, offset) };
+  return { scheduled_start: zonedInstant(zone, d, from), scheduled_end: zonedInstant(zone, d, from + len) };
 }
 
 const when = (t: { day?: string | null; start?: string }) =>
   t.day ? `${longDay(t.day)}${t.start ? ` at ${t.start}` : ""}` : "the backlog";
+
+/** Where a task sits now, in the words of `when`. */
+function placeOf(scope: ToolScope, task: Task): string {
+  if (!task.scheduled_for) return "the backlog";
+  const start = task.scheduled_start
+    ? clock(zonedParts(scope.settings.timezone, Date.parse(task.scheduled_start)).minutes)
+    : undefined;
+  return when({ day: task.scheduled_for, start });
+}
+
+export const undoHint = "Say “undo” to put it back.";
+const confirmHint = "Say “yes” to apply it; anything else leaves everything as it is.";
 
 async function ownTask(scope: ToolScope, id: string): Promise<Task> {
   const [task] = await loadTasks(scope.ctx, scope.userId, (q) => q.where("id", "=", id));
@@ -136,7 +149,11 @@ const runners: { [N in ToolName]: Runner<N> } = {
       ...(d ? box(scope, d, a.start, a.minutes ?? null) : {}),
     });
     const size = a.minutes ? ` (${duration(a.minutes)})` : "";
-    return { text: `Added **${task.title}**${size} to ${when({ day: d, start: a.start })}.`, changed: true };
+    return {
+      text: `Added **${task.title}**${size} to ${when({ day: d, start: a.start })}. ${undoHint}`,
+      changed: true,
+      undo: [{ op: "drop", id: task.id }],
+    };
   },
   async find_tasks(scope, a) {
     const found = matchTasks(a.query, await openTasks(scope)).slice(0, 10);
@@ -153,21 +170,69 @@ const runners: { [N in ToolName]: Runner<N> } = {
       task.scheduled_start && task.scheduled_end
         ? Math.round((Date.parse(task.scheduled_end) - Date.parse(task.scheduled_start)) / 60000)
         : null;
-    await updateTask(scope.ctx, scope.userId, task.id, {
+    const change = {
       scheduled_for: a.day,
       ...(a.day
         ? box(scope, a.day, a.start, task.estimate_minutes ?? keepLength)
         : { scheduled_start: null, scheduled_end: null }),
-    });
-    return { text: `Moved **${task.title}** to ${when(a)}.`, changed: true };
+    };
+    await updateTask(scope.ctx, scope.userId, task.id, change);
+    return {
+      text: `Moved **${task.title}** from ${placeOf(scope, task)} to ${when(a)}. ${undoHint}`,
+      changed: true,
+      undo: [{ op: "task", id: task.id, set: snapshot(task, change) }],
+    };
   },
   async complete_task(scope, a) {
     const task = await ownTask(scope, a.task_id);
     if (task.status === "done") return { text: `**${task.title}** was already done.`, changed: false };
-    await updateTask(scope.ctx, scope.userId, task.id, { status: "done", timer_started_at: null });
+    const change = { status: "done" as const, timer_started_at: null };
+    await updateTask(scope.ctx, scope.userId, task.id, change);
     const next = await createNextOccurrence(scope.ctx, { ...task, status: "done" }, todayOf(scope));
     const repeat = next ? ` It repeats; the next one is on ${longDay(next.scheduled_for as string)}.` : "";
-    return { text: `Marked **${task.title}** done. Nice work!${repeat}`, changed: true };
+    const undo: Step[] = [{ op: "task", id: task.id, set: snapshot(task, change) }];
+    if (next) undo.unshift({ op: "drop", id: next.id });
+    return { text: `Marked **${task.title}** done. Nice work!${repeat}`, changed: true, undo };
+  },
+  async delete_task(scope, a) {
+    const task = await ownTask(scope, a.task_id);
+    return {
+      text: `Delete **${task.title}** (${placeOf(scope, task)})? ${confirmHint}`,
+      changed: false,
+      proposal: {
+        what: `deleted **${task.title}**`,
+        steps: [{ op: "task", id: task.id, set: { status: "cancelled", timer_started_at: null } }],
+      },
+    };
+  },
+  async move_open_tasks(scope, a) {
+    const moving = await loadTasks(scope.ctx, scope.userId, (q) =>
+      q
+        .where("status", "=", "todo")
+        .where((eb) =>
+          a.include_overdue
+            ? eb.and([eb("scheduled_for", "<=", a.from), eb("scheduled_for", ">=", addDays(a.from, -60))])
+            : eb("scheduled_for", "=", a.from),
+        )
+        .orderBy("scheduled_for")
+        .orderBy("created_at")
+        .limit(200),
+    );
+    const list = moving.filter((t) => t.scheduled_for !== a.to);
+    if (!list.length) return { text: `No open tasks to move to ${longDay(a.to)}.`, changed: false };
+    const lines = list.map((t) => `- **${t.title}**: ${placeOf(scope, t)} → ${longDay(a.to)}`);
+    return {
+      text: `I'd move ${list.length} open ${list.length === 1 ? "task" : "tasks"} to ${longDay(a.to)}:\n\n${lines.join("\n")}\n\n${confirmHint}`,
+      changed: false,
+      proposal: {
+        what: `moved ${list.length} ${list.length === 1 ? "task" : "tasks"} to ${longDay(a.to)}`,
+        steps: list.map((t) => ({
+          op: "task" as const,
+          id: t.id,
+          set: { scheduled_for: a.to, scheduled_start: null, scheduled_end: null },
+        })),
+      },
+    };
   },
   async list_day(scope, a) {
     const offset = zoneOffsetOnDay(scope.settings.timezone, a.day);
@@ -175,7 +240,7 @@ const runners: { [N in ToolName]: Runner<N> } = {
       loadTasks(scope.ctx, scope.userId, (q) =>
         q.where("scheduled_for", "=", a.day).where("status", "!=", "cancelled"),
       ),
-      eventsOfDay(scope.ctx, scope.userId, a.day, offset),
+      eventsOfDay(scope.ctx, scope.userId, a.day, scope.settings.timezone),
     ]);
     const rows: Array<{ at: number; line: string }> = [];
     for (const t of tasks) {
@@ -209,21 +274,44 @@ const runners: { [N in ToolName]: Runner<N> } = {
     };
   },
   async plan_day(scope, a) {
-    const offset = zoneOffsetOnDay(scope.settings.timezone, a.day);
-    const plan = await planUserDay(scope.ctx, scope.userId, a.day, offset);
+    const plan = await planUserDay(scope.ctx, scope.userId, a.day);
     const items = plan.result.plan;
-    if (!items.length) return { text: plan.result.summary, changed: false };
-    const apply = a.apply !== false;
-    if (apply) await applyPlan(scope.ctx, scope.userId, a.day, offset, plan);
+    const steps = planSteps(a.day, plan);
     const lines = items.map(
       (p) => `- ${p.start}–${p.end} **${plan.tasks.get(p.task_id)?.title ?? "task"}**: ${p.rationale}`,
     );
-    const head = apply
-      ? `Here's your plan for ${longDay(a.day)}; it's on your timeline now.`
-      : `Proposed plan for ${longDay(a.day)}:`;
+    if (!steps.length) {
+      const head = items.length
+        ? `Your plan for ${longDay(a.day)} stands as it is:\n\n${lines.join("\n")}\n\n`
+        : "";
+      return { text: `${head}${plan.result.summary}`, changed: false };
+    }
     return {
-      text: `${head}\n\n${lines.join("\n")}\n\n${plan.result.summary}`,
-      changed: apply && items.some((p) => !p.kept),
+      text: `Here's a plan for ${longDay(a.day)}:\n\n${lines.join("\n")}\n\n${plan.result.summary}\n\nSay “yes” to put it on your timeline; anything else leaves your day as it is.`,
+      changed: false,
+      proposal: { what: `put the plan for ${longDay(a.day)} on your timeline`, steps },
+    };
+  },
+  async suggest_focus(scope, a) {
+    const plan = await planUserDay(scope.ctx, scope.userId, a.day);
+    const today = todayOf(scope);
+    const slots = new Map(plan.result.plan.map((p) => [p.task_id, p]));
+    // The planner's order of importance, whether or not the day still has room for the task.
+    const ordered = placementOrder(
+      [...plan.tasks.values()].filter((t) => isCandidate(t, a.day, today)),
+      a.day,
+      plan.goals,
+    );
+    const when = a.day === today ? "today" : longDay(a.day);
+    if (!ordered.length)
+      return { text: `Nothing open for ${when}. Add a task, or say “plan my day”.`, changed: false };
+    const [top, ...rest] = ordered;
+    const slot = slots.get(top.id);
+    const why = reasonFor(top, a.day, today, plan.goals);
+    const then = rest.slice(0, 2).map((t) => `**${t.title}**`);
+    return {
+      text: `Focus first on **${top.title}**${slot ? ` (${slot.start}–${slot.end})` : ""}: ${why}${then.length ? `\n\nThen ${then.join(" and ")}.` : ""}`,
+      changed: false,
     };
   },
   async wrap_up(scope, a) {
@@ -232,34 +320,23 @@ const runners: { [N in ToolName]: Runner<N> } = {
       ? `\n\n**Wins worth logging:**\n${result.wins.map((w) => `- ${w.title}: ${w.impact}`).join("\n")}\n\nSay “log a win: …” to add one.`
       : "";
     const roll = result.rollover_task_ids.length
-      ? "\n\nSay “move … to tomorrow” for anything you want to carry over."
+      ? "\n\nSay “roll over” to carry what's left to tomorrow."
       : "";
     return { text: `${result.summary.split("\n").join("  \n")}${wins}${roll}`, changed: true };
   },
   async log_win(scope, a) {
-    const now = scope.ctx.now().toISOString();
-    const skills = a.skills?.length ? a.skills : skillsOf(a.title);
-    const occurred = a.day ?? todayOf(scope);
-    await scope.ctx.db
-      .insertInto("wins")
-      .values({
-        ...encodeRow("wins", {
-          title: a.title,
-          impact: a.impact || null,
-          metrics: null,
-          skills,
-          evidence_links: [],
-          workspace_id: null,
-          section_id: null,
-          occurred_on: occurred,
-        }),
-        id: newId(),
-        user_id: scope.userId,
-        created_at: now,
-        updated_at: now,
-      } as never)
-      .execute();
-    return { text: `🏆 Logged the win **${a.title}**. Added to your arsenal!`, changed: true };
+    const win = {
+      title: a.title,
+      impact: a.impact || null,
+      skills: a.skills?.length ? a.skills : skillsOf(a.title),
+      day: a.day ?? todayOf(scope),
+    };
+    const id = await insertWin(scope, win);
+    return {
+      text: `🏆 Logged the win **${a.title}**. Added to your arsenal!`,
+      changed: true,
+      undo: [{ op: "unwin", id }],
+    };
   },
   async save_note(scope, a) {
     const note = await saveNote(scope.ctx, scope.userId, {

@@ -78,12 +78,18 @@ export function detectWin(t: Task, goalTitles: Map<string, string>, labels: Labe
 
 const quoted = (tasks: Task[]) => tasks.map((t) => `“${t.title}”`).join(", ");
 
-/** The day's tasks are those scheduled for it (cancelled ones excluded by the caller). */
+export const winKey = (title: string) => title.trim().toLowerCase();
+
+/**
+ * The day's tasks are those scheduled for it (cancelled ones excluded by the caller). `logged` holds the
+ * `winKey`s of wins already logged, which are not suggested again.
+ */
 export function wrapUpDay(
   day: string,
   tasks: Task[],
   goalTitles: Map<string, string>,
   labels: LabelNames,
+  logged: Set<string> = new Set(),
 ): WrapUp {
   const done = tasks.filter((t) => t.status === "done");
   const open = tasks.filter((t) => t.status === "todo");
@@ -105,7 +111,10 @@ export function wrapUpDay(
       open.length ? `Left: ${quoted(open)} (${open.length} to roll over).` : "Nothing left open. Well done.",
     );
   }
-  const wins = done.map((t) => detectWin(t, goalTitles, labels)).filter((w): w is WinCandidate => w !== null);
+  const wins = done
+    .filter((t) => !logged.has(winKey(t.title)))
+    .map((t) => detectWin(t, goalTitles, labels))
+    .filter((w): w is WinCandidate => w !== null);
   if (wins.length) lines.push(`${wins.length} ${wins.length === 1 ? "win" : "wins"} worth logging.`);
   return { summary: lines.join("\n"), rollover_task_ids: open.map((t) => t.id), wins };
 }

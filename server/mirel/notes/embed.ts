@@ -14,16 +14,20 @@ export function words(text: string): string[] {
 }
 
 /** Frequent words say little about meaning; rarer ones weigh more. */
-const weightOf = (rank: number) => Math.log1p(rank / 10);
+export const rarity = (row: number) => Math.log1p(row / 10);
+
+/** The table's row of a word, trying the bare form of a possessive and the singular. */
+export function wordRow(table: WordTable, w: string): number | undefined {
+  return table.index.get(w) ?? table.index.get(w.replace(/'s$/, "")) ?? table.index.get(w.replace(/s$/, ""));
+}
 
 export function embedWords(table: WordTable, text: string): Float32Array | null {
   const out = new Float32Array(table.dims);
   let any = false;
   for (const w of words(text)) {
-    const i =
-      table.index.get(w) ?? table.index.get(w.replace(/'s$/, "")) ?? table.index.get(w.replace(/s$/, ""));
+    const i = wordRow(table, w);
     if (i === undefined) continue;
-    const weight = weightOf(i) * table.scales[i];
+    const weight = rarity(i) * table.scales[i];
     if (weight === 0) continue;
     const base = i * table.dims;
     for (let d = 0; d < table.dims; d++) out[d] += table.values[base + d] * weight;

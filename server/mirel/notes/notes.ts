@@ -6,8 +6,10 @@ import { encodeRow } from "../../db/rows";
 import { newId } from "../../lib/crypto";
 import { decode, mirelDb } from "../db";
 import { MirelError } from "../http";
-import { embedTexts, modelName, packVector, words } from "./embed";
+import { embedTexts, localModel, modelName, packVector, words } from "./embed";
 import { type Candidate, rankNotes, searchForm } from "./rank";
+import { NoteWords } from "./soft";
+import { loadWordTable } from "./vectors";
 
 export interface NoteInput {
   id?: string;
@@ -131,6 +133,8 @@ interface NoteIndex {
   scales: Float32Array;
   values: Int8Array;
   dims: number;
+  /** The notes' words for soft matching, when the word vectors are local. */
+  words: NoteWords | null;
 }
 
 /**
@@ -187,7 +191,13 @@ async function noteIndex(ctx: AppContext, userId: string, model: string): Promis
     scales: new Float32Array(rows.length),
     values: new Int8Array(rows.length * dims),
     dims,
+    words: null,
   };
+  if (model === localModel) {
+    const table = await loadWordTable(ctx.config.dataDir);
+    index.words = new NoteWords(table);
+    for (const r of rows) index.words.add(r.title, r.body ?? "");
+  }
   rows.forEach((r, i) => {
     if (r.vector.length - 4 !== dims) return;
     index.scales[i] = new DataView(r.vector.buffer, r.vector.byteOffset, 4).getFloat32(0, true);
@@ -252,6 +262,7 @@ export async function searchNotes(ctx: AppContext, userId: string, query: string
   }
 
   const { ids, titles, bodies, scales, values, dims } = index;
+  const soft = index.words?.scores(q) ?? null;
   const useVectors = queryVector !== null && queryVector.length === dims;
   const candidates: Candidate[] = ids.map((id, i) => {
     let semantic = 0;
@@ -260,10 +271,11 @@ export async function searchNotes(ctx: AppContext, userId: string, query: string
       for (let d = 0; d < dims; d++) semantic += queryVector[d] * values[base + d];
       semantic *= scales[i];
     }
-    return { id, title: titles[i], body: bodies[i], semantic };
+    return { id, title: titles[i], body: bodies[i], semantic, ...(soft ? { soft: soft[i] } : {}) };
   });
   const terms = [...new Set(words(q))].filter((w) => w.length > 1).slice(0, 12);
-  const ranked = rankNotes(q, terms, candidates).slice(0, resultLimit);
+  // A query with words the model knows always gets the nearest notes, however far.
+  const ranked = rankNotes(q, terms, candidates, { nearest: useVectors }).slice(0, resultLimit);
   if (ranked.length === 0) return [];
   const rows = await db
     .selectFrom("notes")

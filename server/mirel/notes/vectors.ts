@@ -6,6 +6,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writ
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { projectRoot } from "../../lib/root";
+import { hasLexicon, type Lexicon, lexiconPath, readLexicon } from "./lexicon";
 
 export interface WordTable {
   dims: number;
@@ -14,6 +15,8 @@ export interface WordTable {
   index: Map<string, number>;
   scales: Float32Array;
   values: Int8Array;
+  /** Relations between the table's words, when they are loaded with it. */
+  lexicon?: Lexicon;
 }
 
 const version = 1;
@@ -147,10 +150,10 @@ function buildInChild(dataDir: string): Promise<void> {
 const converting = new Map<string, Promise<void>>();
 const loading = new Map<string, Promise<WordTable>>();
 
-/** Converts the table for a data folder once, without loading it into this process. */
+/** Converts the table and the word relations for a data folder once, without loading them into this process. */
 export function prepareWordTable(dataDir: string): Promise<void> {
   const path = tablePath(dataDir);
-  if (existsSync(path)) return Promise.resolve();
+  if (existsSync(path) && hasLexicon(dataDir)) return Promise.resolve();
   let p = converting.get(path);
   if (!p) {
     p = buildInChild(dataDir).finally(() => converting.delete(path));
@@ -164,7 +167,10 @@ export function loadWordTable(dataDir: string): Promise<WordTable> {
   const path = tablePath(dataDir);
   let p = loading.get(path);
   if (!p) {
-    p = prepareWordTable(dataDir).then(() => readTable(path));
+    p = prepareWordTable(dataDir).then(() => ({
+      ...readTable(path),
+      lexicon: readLexicon(lexiconPath(dataDir)),
+    }));
     p.catch(() => loading.delete(path));
     loading.set(path, p);
   }

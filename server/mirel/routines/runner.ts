@@ -10,7 +10,7 @@ import { syncFeed, usersWithFeeds } from "../integrations/ics/sync";
 import { prepareWordTable } from "../notes/vectors";
 import { type PushMessage, pushToUser } from "../push/delivery";
 import { repeatDueTasks } from "../recurrence";
-import { duration, longDay, zonedParts, zoneOffsetOnDay } from "../time";
+import { duration, longDay, zonedParts } from "../time";
 import { type DueRoutine, dueRoutines } from "./schedule";
 
 export const leaseMs = 10 * 60_000;
@@ -58,7 +58,7 @@ async function storePlan(
   day: string,
   morning: boolean,
 ) {
-  const { result, tasks } = await planUserDay(ctx, userId, day, zoneOffsetOnDay(settings.timezone, day));
+  const { result, tasks } = await planUserDay(ctx, userId, day);
   // An account with nothing open gets no plan text each morning.
   if (!result.plan.length && !result.unplaced.length && !result.overdue.length) return;
   const lines = result.plan.map(

@@ -1,7 +1,7 @@
 // Shown once on the phone layout after sign-in.
-import { Dialog } from "../../ui/Dialog";
-import { type LucideIcon, MessageCircle, Plus, Sun } from "../../ui/icons";
-import { Logo } from "../Logo";
+import { Dialog } from "../ui/Dialog";
+import { type LucideIcon, MessageCircle, Plus, Sun } from "../ui/icons";
+import { Logo } from "./Logo";
 
 const items: Array<{ icon: LucideIcon; word: string; text: string }> = [
   { icon: Sun, word: "Today", text: " — run your day: check off tasks, start a focus timer." },

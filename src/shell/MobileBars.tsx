@@ -1,8 +1,8 @@
 // The phone layout's top bar, tab bar and More sheet.
 import { type TouchEvent, useRef, useState } from "react";
-import { auth } from "../../data/auth";
-import { sendEvent } from "../../data/events";
-import { useFocusTrap } from "../../data/trapFocus";
+import { auth } from "../data/auth";
+import { sendEvent } from "../data/events";
+import { useFocusTrap } from "../data/trapFocus";
 import {
   BarChart3,
   Calendar,
@@ -20,12 +20,12 @@ import {
   Sunset,
   Target,
   Trophy,
-} from "../../ui/icons";
-import { Logo } from "../Logo";
-import { NavButton, type NavButtonProps } from "../NavButton";
-import type { ShellNav } from "../navigation";
-import { clickSuppressMs, closesOnRelease, dragOffset } from "../sheetSwipe";
-import { moreViews } from "../views";
+} from "../ui/icons";
+import { Logo } from "./Logo";
+import { NavButton, type NavButtonProps } from "./NavButton";
+import type { ShellNav } from "./navigation";
+import { clickSuppressMs, closesOnRelease, dragOffset } from "./sheetSwipe";
+import { moreViews } from "./views";
 
 export function MobileTopBar({ onOpenPanel }: { onOpenPanel: () => void }) {
   return (
