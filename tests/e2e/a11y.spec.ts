@@ -3,6 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { sectionLabels } from "../../src/settings/settingsRecord";
+import { desktopSteps, mobileSteps } from "../../src/shell/tourSteps";
 import {
   apiOf,
   expect,
@@ -191,6 +192,27 @@ const inputSteps = (tabs: string[]): Screen["steps"] =>
     },
   ]);
 
+/** The guided tour from Replay tour, every card after the first by Next. */
+function tour(openSettings: (page: Page) => Promise<void>, steps: number): Screen {
+  return {
+    name: "tour",
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole("button", { name: "Replay tour" }).click();
+      await expect(page.getByRole("dialog", { name: "Product tour" })).toContainText(`1 / ${steps}`);
+    },
+    steps: Array.from({ length: steps - 1 }, (_, i): [string, (page: Page) => Promise<void>] => [
+      `${i + 2}`,
+      async (page) => {
+        const card = page.getByRole("dialog", { name: "Product tour" });
+        await card.getByRole("button", { name: "Next" }).click();
+        await expect(card).toContainText(`${i + 2} / ${steps}`);
+        await page.waitForTimeout(250);
+      },
+    ]),
+  };
+}
+
 const desktop: Screen[] = [
   ...["Board", "Calendar · One day", "Calendar · Three days", "Calendar · Weekdays", "Calendar · Week"].map(
     (item) => ({
@@ -226,6 +248,7 @@ const desktop: Screen[] = [
     },
     steps: label === "Settings" ? settingsSteps : undefined,
   })),
+  tour((page) => nav(page, "Settings"), desktopSteps.length),
   {
     name: "inputs",
     open: async (page) => {
@@ -322,6 +345,31 @@ const phone: Screen[] = [
     await tab(page, "More");
     await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: label }).click();
   }),
+  tour((page) => more(page, "Settings"), mobileSteps.length),
+  {
+    name: "welcome",
+    open: async (page) => {
+      await page.evaluate(() => localStorage.removeItem("mobileWelcomeSeen"));
+      await page.reload();
+      await expect(page.getByRole("dialog", { name: "Welcome to Plenara" })).toBeVisible();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: "lock",
+    open: async (page) => {
+      // The lock shows only inside the phone shell: the page is told it runs in one, with the lock on.
+      await page.addInitScript(() => {
+        (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = {
+          name: "android",
+          plugins: {},
+        };
+        localStorage.setItem("biometricLock", "1");
+      });
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Unlock" })).toBeEnabled();
+    },
+  },
   {
     name: "more",
     open: async (page) => {
