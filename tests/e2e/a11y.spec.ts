@@ -1,5 +1,6 @@
-// axe-core over every screen, in both themes, at desktop and phone width: no serious or critical findings,
-// and the two rules a sighted speech user meets first (a name that contains the visible text, one h1 per page).
+// axe-core over every screen, in both themes, at desktop and phone width: no serious or critical findings, and
+// at any impact neither a control whose name leaves out the text it shows nor a page without its h1. Tabbing
+// through each screen then finds no stop that looks the same focused as not.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { sectionLabels } from "../../src/settings/settingsRecord";
