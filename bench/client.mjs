@@ -16,7 +16,7 @@ const out = join(work, "dist");
 const origin = "http://bench.plenara.test";
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const toggles = 25;
-const targets = { board: 50, day: 50, toggle: 16 };
+const targets = { board: 25, day: 25, toggle: 16 };
 
 function executablePath() {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
@@ -194,12 +194,14 @@ function watchLoads(openingSelector) {
         if (!document.querySelector(selector)) return;
         watch.disconnect();
         const committed = performance.now();
+        const blocks = document.querySelectorAll(".pl-block").length;
         requestAnimationFrame(() =>
           setTimeout(() => {
             const answers = window.benchAnswers.filter((t) => t <= committed);
             resolve({
               painted: performance.now() - Math.max(...answers),
               cards: document.querySelectorAll("article").length,
+              blocks,
             });
           }, 0),
         );
@@ -293,6 +295,7 @@ async function boardScenario(browser, today) {
 async function dayScenario(browser, today) {
   const first = [];
   let cards = 0;
+  let blocks = 0;
   let toggleRuns = [];
   const tasks = dayTasks(today);
   for (let r = 0; r < runs; r++) {
@@ -301,10 +304,11 @@ async function dayScenario(browser, today) {
     const opened = await openAndMeasure(page, "oneday", "article");
     first.push(opened.painted);
     cards = opened.cards;
+    blocks = opened.blocks;
     if (r === 0) toggleRuns = await measureToggles(page, toggles);
     await page.close();
   }
-  return { first, cards, toggleRuns };
+  return { first, cards, blocks, toggleRuns };
 }
 
 function toggleRow(name, runs) {
@@ -317,11 +321,12 @@ function toggleRow(name, runs) {
   };
 }
 
-function loadRow(name, values, target, cards) {
+function loadRow(name, values, target, cards, blocks) {
   const ok = median(values) < target;
+  const drawn = blocks === undefined ? `${cards} cards` : `${cards} cards and ${blocks} time blocks`;
   return {
     ok,
-    row: `${name}: answer → painted median ${fmt(median(values))} (max ${fmt(Math.max(...values))}; runs ${values.map((v) => v.toFixed(0)).join(" ")}), ${cards} cards drawn at first; target < ${target} ms ${ok ? "ok" : "OVER"}`,
+    row: `${name}: answer → painted median ${fmt(median(values))} (max ${fmt(Math.max(...values))}; runs ${values.map((v) => v.toFixed(0)).join(" ")}), ${drawn} drawn at first; target < ${target} ms ${ok ? "ok" : "OVER"}`,
   };
 }
 
@@ -337,7 +342,7 @@ async function main() {
       loadRow("week board, 2,000 tasks, opening", board.first, targets.board, board.cards),
       loadRow("week board, 2,000 tasks, paging to the next week", board.paged, targets.board, board.cards),
       toggleRow("week board, 2,000 tasks", board.toggleRuns),
-      loadRow("day view, 300 tasks, opening", day.first, targets.day, day.cards),
+      loadRow("day view, 300 tasks, opening", day.first, targets.day, day.cards, day.blocks),
       toggleRow("day view, 300 tasks", day.toggleRuns),
     ];
   } finally {

@@ -1,6 +1,6 @@
 // Mirel service figures over HTTP against the real application:
 // plan-day with 200 candidate tasks and 30 events, notes search over 10,000 notes, insights over
-// 50,000 tasks, and the resident memory with the word vectors loaded.
+// 100,000 tasks, and the resident memory with the word vectors loaded.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +11,7 @@ import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import type { AppContext } from "../server/context";
 import { encodeRow } from "../server/db/rows";
+import { refreshStatistics } from "../server/db/statistics";
 import { newId } from "../server/lib/crypto";
 import { mirelDb } from "../server/mirel/db";
 import { embedWords, localModel, packVector } from "../server/mirel/notes/embed";
@@ -19,7 +20,7 @@ import { loadWordTable } from "../server/mirel/notes/vectors";
 const day = "2025-03-04";
 const now = new Date(`${day}T03:00:00Z`);
 const runs = Number(process.env.BENCH_RUNS ?? 200);
-const targets = { planP99Ms: 50, searchP99Ms: 100, insightsP99Ms: 200, rssMb: 300 };
+const targets = { planP99Ms: 50, searchP99Ms: 100, insightsP99Ms: 200, insightsAllTimeP99Ms: 60, rssMb: 300 };
 
 let seed = 7;
 const rand = () => {
@@ -196,12 +197,12 @@ async function run(engine: "sqlite" | "postgres"): Promise<boolean> {
         post(writer.token, "/notes/search", { query: queries[i % queries.length] }).then(() => undefined),
       )) && allOk;
 
-    // Insights over 50,000 tasks spread over two years.
+    // Insights over 100,000 tasks spread over two years.
     const tracker = await signUp("insights@bench.test");
     await insertMany(
       ctx,
       "tasks",
-      Array.from({ length: 50_000 }, (_, i) => {
+      Array.from({ length: 100_000 }, (_, i) => {
         const d = addDays(day, -Math.floor(rand() * 730));
         const done = rand() < 0.7;
         return {
@@ -218,12 +219,14 @@ async function run(engine: "sqlite" | "postgres"): Promise<boolean> {
         };
       }),
     );
+    // As the server's periodic refresh leaves them once the rows are in.
+    await refreshStatistics(ctx.db, ctx.engine);
     allOk =
-      (await measure("insights, last 8 weeks (50,000 tasks)", targets.insightsP99Ms, () =>
+      (await measure("insights, last 8 weeks (100,000 tasks)", targets.insightsP99Ms, () =>
         post(tracker.token, "/insights").then(() => undefined),
       )) && allOk;
     allOk =
-      (await measure("insights, all time (50,000 tasks)", targets.insightsP99Ms, () =>
+      (await measure("insights, all time (100,000 tasks)", targets.insightsAllTimeP99Ms, () =>
         post(tracker.token, "/insights", { since: null }).then(() => undefined),
       )) && allOk;
   } finally {

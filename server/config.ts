@@ -70,6 +70,11 @@ export interface Config {
       graphBaseUrl: string;
     };
     github: {
+      appId: string | null;
+      appSlug: string | null;
+      /** The App's private key as PEM text. */
+      appPrivateKey: string | null;
+      webhookSecret: string | null;
       clientId: string | null;
       clientSecret: string | null;
       oauthBaseUrl: string;
@@ -269,6 +274,11 @@ export function loadConfig(env: Env = process.env): Config {
         graphBaseUrl: url(env, "MS_GRAPH_BASE_URL", "https://graph.microsoft.com"),
       },
       github: {
+        appId: text(env, "GITHUB_APP_ID"),
+        appSlug: text(env, "GITHUB_APP_SLUG"),
+        // Environments often carry a PEM on one line with its breaks written as \n.
+        appPrivateKey: text(env, "GITHUB_APP_PRIVATE_KEY")?.replace(/\\n/g, "\n") ?? null,
+        webhookSecret: text(env, "GITHUB_WEBHOOK_SECRET"),
         clientId: text(env, "GITHUB_CLIENT_ID"),
         clientSecret: text(env, "GITHUB_CLIENT_SECRET"),
         oauthBaseUrl: url(env, "GITHUB_OAUTH_BASE_URL", "https://github.com"),

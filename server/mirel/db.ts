@@ -32,6 +32,33 @@ export type MirelTables = {
     secret: string;
     created_at: string;
     updated_at: string;
+    last_synced_at: string | null;
+  };
+  mirel_oauth_states: {
+    state_hash: string;
+    user_id: string;
+    provider: string;
+    verifier: string | null;
+    expires_at: string;
+  };
+  mirel_github_installations: {
+    user_id: string;
+    installation_id: string;
+    status: string;
+    account_login: string | null;
+    account_type: string | null;
+    requester_login: string | null;
+    last_synced_at: string | null;
+    created_at: string;
+  };
+  mirel_github_repos: {
+    user_id: string;
+    installation_id: string;
+    repo_id: string;
+    owner_login: string;
+    repo_name: string;
+    is_private: number;
+    enabled: number;
   };
   mirel_push_subscriptions: {
     endpoint: string;

@@ -60,7 +60,7 @@ describe("new-summary dot", () => {
     const stored = localStorage.getItem("ai.seen");
     if (dot) expect(stored && stored > (newestReview ?? "")).toBe(true);
     else expect(stored).toBe(seen);
-    await user.click(screen.getByRole("button", { name: "Close" }));
+    await user.click(await screen.findByRole("button", { name: "Close" }));
     expect(orb().getAttribute("title")).toBe("Mirel AI");
   });
 

@@ -1,14 +1,17 @@
 // The floating Mirel chat: its open buttons, the new-summary dot and one conversation per signed-in run.
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, Suspense, useEffect, useRef, useState } from "react";
 import { db } from "../data/db";
 import { onEvent, sendEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
 import { type ChatMessage, chat } from "../data/mirel";
 import { useMobileLayout } from "../data/useMobileLayout";
-import { MessageCircle, Plus, Send, Sparkles, X } from "../ui/icons";
-import { Markdown } from "../ui/Markdown";
+import { onFirstUse } from "../shell/screenLoad";
+import { MessageCircle, Plus, Sparkles, X } from "../ui/icons";
 import { hasNewSummary, readChatAnswer } from "./chatTurn";
 import "./assistant.css";
+
+// The open conversation is fetched on the first opening; the buttons and the summary dot are always there.
+const ChatConversation = onFirstUse(() => import("./ChatConversation").then((m) => m.ChatConversation));
 
 const newSummaryTitle = "Mirel AI: new summary ready";
 
@@ -23,8 +26,6 @@ export function ChatPanel(props: { onChanged: () => void }) {
   const sendingRef = useRef(false);
   const newSummaryRef = useRef(false);
   const alive = useRef(true);
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLInputElement>(null);
   const orbRef = useRef<HTMLButtonElement>(null);
   const refocusOrb = useRef(false);
   const onChanged = useRef(props.onChanged);
@@ -67,15 +68,8 @@ export function ChatPanel(props: { onChanged: () => void }) {
     };
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: scroll whenever these change
   useEffect(() => {
-    const body = bodyRef.current;
-    body?.scrollTo?.({ top: body.scrollHeight, behavior: "smooth" });
-  }, [history, open, sending]);
-
-  useEffect(() => {
-    if (open) inputRef.current?.focus();
-    else if (refocusOrb.current) orbRef.current?.focus();
+    if (!open && refocusOrb.current) orbRef.current?.focus();
     refocusOrb.current = false;
   }, [open]);
 
@@ -150,56 +144,17 @@ export function ChatPanel(props: { onChanged: () => void }) {
         </div>
       )}
       {open && (
-        <section
-          className={mobile ? "as-panel as-panel-mobile" : "as-panel"}
-          aria-label="Mirel chat"
-          onKeyDown={(e) => {
-            if (e.key === "Escape") close();
-          }}
-        >
-          <header className="as-head">
-            <div>
-              <strong className="as-name">✦ Mirel</strong>
-              <span className="muted as-tagline">your AI assistant</span>
-            </div>
-            <button type="button" className="btn btn-ghost btn-small" aria-label="Close" onClick={close}>
-              ✕
-            </button>
-          </header>
-          <div className="as-body" ref={bodyRef} role="log" aria-live="polite">
-            {history.length === 0 && (
-              <p className="muted as-intro">
-                Ask me to plan your day, prioritise tasks, draft a win, or reflect on your week.
-              </p>
-            )}
-            {history.map((m, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the history only grows at its end
-              <div key={i} className={`as-msg as-msg-${m.role}`}>
-                <span className="visually-hidden">{m.role === "user" ? "You:" : "Mirel:"}</span>
-                {m.role === "assistant" ? <Markdown text={m.content} /> : <p>{m.content}</p>}
-              </div>
-            ))}
-            {sending && (
-              <div className="as-msg as-msg-assistant as-pending">
-                <span className="visually-hidden">Mirel:</span>…
-              </div>
-            )}
-          </div>
-          <form className="as-input" onSubmit={(e) => void submit(e)}>
-            <input
-              ref={inputRef}
-              className="field"
-              placeholder="Message Mirel…"
-              aria-label="Message Mirel"
-              value={input}
-              onChange={(e) => setInput(e.target.value)}
-            />
-            <button type="submit" className="btn btn-primary" disabled={sending}>
-              <Send size={16} aria-hidden="true" />
-              Send
-            </button>
-          </form>
-        </section>
+        <Suspense fallback={null}>
+          <ChatConversation
+            mobile={mobile}
+            history={history}
+            sending={sending}
+            input={input}
+            onInput={setInput}
+            onSubmit={(e) => void submit(e)}
+            onClose={close}
+          />
+        </Suspense>
       )}
     </>
   );

@@ -100,10 +100,12 @@ describe("capture shortcut", () => {
     ["body", "c", { metaKey: true }, false],
     ["body", "c", { altKey: true }, false],
     ["body", "x", {}, false],
-  ])("%s + %s %j opens the dialog: %s", (where, key, modifiers, opens) => {
+  ])("%s + %s %j opens the dialog: %s", async (where, key, modifiers, opens) => {
     services();
     mount();
     const notCancelled = fireEvent.keyDown(target(where), { key, ...modifiers });
+    // The dialog's code arrives on its first opening.
+    await act(() => import("./CaptureDialog"));
     expect(dialog() !== null).toBe(opens);
     expect(notCancelled).toBe(!opens);
   });

@@ -103,11 +103,19 @@ export function offsetMinutesOn(day: string): number {
 // Building a formatter is the slow part of formatting; a day's grid formats many times per frame.
 let clockFormat: Intl.DateTimeFormat | undefined;
 
-export function formatClockTime(instant: string): string {
-  const d = new Date(instant);
-  if (Number.isNaN(d.getTime())) return "";
+function formatClock(d: Date): string {
   clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
   return clockFormat.format(d);
+}
+
+export function formatClockTime(instant: string): string {
+  const d = new Date(instant);
+  return Number.isNaN(d.getTime()) ? "" : formatClock(d);
+}
+
+/** A local hour and minute in the same form as `formatClockTime`. */
+export function formatClockAt(hour: number, minute: number): string {
+  return formatClock(new Date(2000, 0, 1, hour, minute));
 }
 
 /** The day with long weekday, short month and numeric day ("Monday, Jan 5" in English). */

@@ -44,7 +44,7 @@ export interface GmailListItem {
   unread: boolean;
   starred: boolean;
 }
-export interface GmailMessagesAnswer {
+export interface GmailMessagesAnswer extends OkAnswer {
   connected: boolean;
   messages: GmailListItem[];
 }

@@ -55,9 +55,9 @@ it("starts on GitHub after its connection returns, and only the chosen tab's scr
   fakeServices({}, notConnected);
   render(<InputsPanel refresh={0} onSynced={() => {}} />);
   expect(screen.getByRole("button", { name: "GitHub" }).getAttribute("aria-pressed")).toBe("true");
-  expect(screen.getByRole("heading", { name: "GitHub" })).toBeTruthy();
+  expect(await screen.findByRole("heading", { name: "GitHub Integration" })).toBeTruthy();
   await userEvent.click(screen.getByRole("button", { name: "Time zone" }));
-  expect(screen.queryByRole("heading", { name: "GitHub" })).toBeNull();
+  expect(screen.queryByRole("heading", { name: "GitHub Integration" })).toBeNull();
   expect(screen.getByRole("heading", { name: "World clock" })).toBeTruthy();
 });
 

@@ -2,6 +2,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -15,6 +16,7 @@ import type { Task } from "../data/records";
 import { labelFor, type Registry, useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { createTaskFromGithubItem, GITHUB_DRAG_TYPE, readGithubDragPayload } from "../inputs/githubItems";
+import { onFirstUse } from "../shell/screenLoad";
 import { CalendarDays, Inbox } from "../ui/icons";
 import { LabelPicker } from "../ui/LabelPicker";
 import {
@@ -39,7 +41,6 @@ import {
   useFocusBackOnClose,
   useFocusHandOff,
 } from "./focusHandOff";
-import { MonthView } from "./MonthView";
 import type { PickOption } from "./MovePicker";
 import { monthCalendarDays } from "./month";
 import { type OptimisticTasks, useOptimisticTasks } from "./optimistic";
@@ -49,6 +50,8 @@ import { readTaskDragPayload } from "./taskDrag";
 import { formatMinutes } from "./taskFormat";
 import { useRevealed } from "./useRevealed";
 import "./board.css";
+
+const MonthView = onFirstUse(() => import("./MonthView").then((m) => m.MonthView));
 
 export interface BoardProps {
   /** The day columns, in order. */
@@ -221,15 +224,17 @@ export function Board({ days, backlog = false, monthRef, refreshKey, filters = e
     return (
       <div className="pl-board">
         {errorLine}
-        <MonthView
-          days={gridDays}
-          monthRef={monthRef}
-          today={today}
-          lists={lists}
-          registry={registry}
-          onDragOver={onDragOver}
-          onDrop={onDrop}
-        />
+        <Suspense fallback={null}>
+          <MonthView
+            days={gridDays}
+            monthRef={monthRef}
+            today={today}
+            lists={lists}
+            registry={registry}
+            onDragOver={onDragOver}
+            onDrop={onDrop}
+          />
+        </Suspense>
       </div>
     );
   }
@@ -441,7 +446,7 @@ function Column(props: ColumnProps) {
               <CalendarDays size={18} aria-hidden="true" />
               Nothing planned yet.
               <br />
-              drag a task here
+              Drag a task here
             </p>
           ))}
       </div>
@@ -468,6 +473,7 @@ const BoardCard = memo(function BoardCard(props: BoardCardProps) {
     <TaskCard
       task={task}
       label={labelFor(props.registry, task.workspace_id, task.section_id) ?? null}
+      registry={props.registry}
       onChange={(cols) => {
         handOff(task.id, () => taskElement(task.id));
         void change(task.id, cols);

@@ -78,6 +78,7 @@ export const DayCard = memo(function DayCard(props: {
     <TaskCard
       task={task}
       label={labelFor(props.registry, task.workspace_id, task.section_id)}
+      registry={props.registry}
       goals={props.goals}
       onChange={(cols) => ops.change(task.id, cols)}
       onDelete={() => ops.remove(task.id)}

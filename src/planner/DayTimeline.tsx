@@ -1,5 +1,5 @@
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
-import { formatClockTime } from "../data/days";
+import { formatClockAt, formatClockTime } from "../data/days";
 
 import type { CalendarEvent, Task } from "../data/records";
 import { labelFor, type Registry } from "../data/registry";
@@ -11,6 +11,7 @@ import { MovePicker } from "./MovePicker";
 import {
   CASCADE_STEP,
   cascadeSteps,
+  coveredBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -23,16 +24,29 @@ import {
 } from "./placement";
 import { setTaskDragPayload } from "./taskDrag";
 import { useRevealed } from "./useRevealed";
+import { useTaskEdit } from "./useTaskEdit";
 
-export const slotOptions = slots.map((s) => ({ value: String(s.index), label: s.label }));
+// In the view's clock format, as the blocks and the timed list show their times.
+export const slotOptions = slots.map((s) => ({
+  value: String(s.index),
+  label: formatClockAt(s.hour, s.minute),
+}));
 
-/** The blocks from the top of the day down, with their place on the grid and their cascade step. */
-function blocksFromTop(timed: Task[], defaultMinutes: number): { task: Task; top: number; step: number }[] {
+interface PlacedBlock {
+  task: Task;
+  top: number;
+  step: number;
+  covered: boolean;
+}
+
+/** The blocks from the top of the day down, with their place on the grid, cascade step and whether one lies over them. */
+function blocksFromTop(timed: Task[], defaultMinutes: number): PlacedBlock[] {
   const boxes = timed
     .map((task) => ({ task, ...taskBlockBox(task, defaultMinutes) }))
     .sort((a, b) => a.top - b.top);
   const steps = cascadeSteps(boxes);
-  return boxes.map((b, i) => ({ task: b.task, top: b.top, step: steps[i] }));
+  const covered = coveredBlocks(boxes, steps);
+  return boxes.map((b, i) => ({ task: b.task, top: b.top, step: steps[i], covered: covered[i] }));
 }
 
 /** The half-hour grid with events, task blocks and the now line; drops land on slots, never on task blocks. */
@@ -53,16 +67,28 @@ export function DayTimeline(props: {
   // Events show their subject on hover, so they keep the pointer; a drop on one lands on the slot beneath.
   const slotUnder = (e: DragEvent) =>
     slotAtOffset(e.clientY - (grid.current?.getBoundingClientRect().top ?? 0));
-  // Blocks starting below the window when a list arrives are drawn just after that frame (or when
-  // scrolled near); all are drawn from the top down, so a later block lies over an earlier one.
+  // The first frame draws the blocks that can be seen: in the window and not wholly under another. The rest
+  // follow just after it (or when scrolled near). Drawn in order from the top down, so a later block lies
+  // over an earlier one whenever each arrives.
   const { timed, defaultMinutes } = props;
-  const { fromTop, inSight } = useMemo(() => {
+  const { fromTop, byPriority, seen } = useMemo(() => {
     const sorted = blocksFromTop(timed, defaultMinutes);
     const sight = window.innerHeight - (grid.current?.getBoundingClientRect().top ?? 0);
-    return { fromTop: sorted, inSight: sorted.filter((b) => b.top < sight).length };
+    const visible = (b: PlacedBlock) => b.top < sight && !b.covered;
+    const first = sorted.filter(visible);
+    return {
+      fromTop: sorted,
+      byPriority: [...first, ...sorted.filter((b) => !visible(b))],
+      seen: first.length,
+    };
   }, [timed, defaultMinutes]);
-  const revealed = useRevealed(fromTop.length, inSight, fromTop.length);
-  const nextHidden = fromTop[revealed.shown];
+  const revealed = useRevealed(fromTop.length, seen, fromTop.length);
+  const drawn = useMemo(() => {
+    if (revealed.shown >= fromTop.length) return fromTop;
+    const ids = new Set(byPriority.slice(0, revealed.shown).map((b) => b.task.id));
+    return fromTop.filter((b) => ids.has(b.task.id));
+  }, [fromTop, byPriority, revealed.shown]);
+  const nextHidden = byPriority[revealed.shown];
   return (
     <section className="pl-timeline" aria-label="Timeline">
       <p className="pl-loading muted" aria-live="polite">
@@ -122,7 +148,7 @@ export function DayTimeline(props: {
               </div>
             );
           })}
-          {fromTop.slice(0, revealed.shown).map(({ task: t, step }) => (
+          {drawn.map(({ task: t, step }) => (
             <TaskBlock
               key={t.id}
               task={t}
@@ -162,6 +188,7 @@ const TaskBlock = memo(function TaskBlock(props: {
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
   const startText = task.scheduled_start ? formatClockTime(task.scheduled_start) : "";
   const done = task.status === "done";
+  const edit = useTaskEdit(task, props.registry, (cols) => props.ops.change(task.id, cols));
   const style = label
     ? {
         ...box,
@@ -175,6 +202,7 @@ const TaskBlock = memo(function TaskBlock(props: {
       aria-label={task.title}
       {...{ [focusTaskAttr]: task.id }}
       tabIndex={-1}
+      onKeyDown={edit.onKeyDown}
       className={done ? "pl-block is-done" : "pl-block"}
       style={style}
       draggable
@@ -183,6 +211,15 @@ const TaskBlock = memo(function TaskBlock(props: {
       <div className="pl-block-row">
         <DoneToggle done={done} onToggle={() => props.ops.toggleDone(task)} />
         <span className="pl-block-title">{task.title}</span>
+        <button
+          type="button"
+          className="pl-block-x pl-block-edit"
+          title="Edit (E)"
+          aria-label="Edit"
+          onClick={edit.open}
+        >
+          ✎
+        </button>
         <button
           type="button"
           className="pl-block-x"
@@ -208,6 +245,7 @@ const TaskBlock = memo(function TaskBlock(props: {
           </span>
         )}
       </div>
+      {edit.dialog}
     </div>
   );
 });

@@ -103,9 +103,9 @@ describe("day view", () => {
     renderDay(service);
     const picker = await screen.findByRole("button", { name: 'Time-box "Task a" at…' });
     // The choices are put in once the picker is pressed.
-    expect(within(picker).queryByRole("option", { name: "09:00" })).toBeNull();
+    expect(within(picker).queryByRole("option", { name: "9:00 AM" })).toBeNull();
     await userEvent.click(picker);
-    await userEvent.selectOptions(screen.getByRole("combobox", { name: 'Time-box "Task a" at…' }), "09:00");
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: 'Time-box "Task a" at…' }), "9:00 AM");
     const block = await screen.findByRole("group", { name: "Task a" });
     expect(block.style.top).toBe("288px");
     expect(block.style.height).toBe("92px");
@@ -121,7 +121,7 @@ describe("day view", () => {
     await userEvent.click(within(block).getByRole("button", { name: /^Start time of "Task a"/ }));
     await userEvent.selectOptions(
       within(block).getByRole("combobox", { name: /^Start time of "Task a"/ }),
-      "10:30",
+      "10:30 AM",
     );
     expect(block.style.top).toBe(`${4.5 * 96}px`);
     await userEvent.click(within(block).getByRole("button", { name: "Unschedule" }));

@@ -1,4 +1,13 @@
-import { type DragEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { addDays, formatDayHeading, todayString } from "../data/days";
 import { onEvent, sendEvent } from "../data/events";
 import { tapHaptic } from "../data/native";
@@ -7,6 +16,7 @@ import { useRegistry } from "../data/registry";
 import { useLatestLoad } from "../data/useLatestLoad";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { createTaskFromGithubItem, readGithubDragPayload } from "../inputs/githubItems";
+import { onFirstUse } from "../shell/screenLoad";
 import { CalendarDays } from "../ui/icons";
 import { Menu } from "../ui/Menu";
 import { DayAddForm } from "./DayAddForm";
@@ -18,11 +28,13 @@ import { neighbourOf, taskElement, useFocusHandOff } from "./focusHandOff";
 import { useOptimisticTasks } from "./optimistic";
 import { type Slot, scheduleAt } from "./placement";
 import { requestRitual } from "./ritualRequest";
-import { RitualPanels } from "./rituals/RitualPanels";
 import { routinesLabel, useRitualBusy } from "./rituals/ritualBusy";
 import { readTaskDragPayload } from "./taskDrag";
 import { useRevealed } from "./useRevealed";
 import "./planner.css";
+
+// Fetched just after the day view first shows: a ritual asked for meanwhile waits in its local key.
+const RitualPanels = onFirstUse(() => import("./rituals/RitualPanels").then((m) => m.RitualPanels));
 
 export interface DayViewProps {
   /** The day to open on; a change of it moves the view there. */
@@ -252,7 +264,9 @@ export function DayView(props: DayViewProps) {
         )}
       </nav>
 
-      <RitualPanels day={day} onApplied={reload} />
+      <Suspense fallback={null}>
+        <RitualPanels day={day} onApplied={reload} />
+      </Suspense>
 
       {error && (
         <p className="error-line pl-error" role="alert">

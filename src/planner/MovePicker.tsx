@@ -1,6 +1,5 @@
 import { type KeyboardEvent, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { ChevronDown } from "../ui/icons";
 
 // A compact choice that acts at once and returns to its placeholder: the board's "Move to…" and the
 // day view's keyboard time-box picker.
@@ -9,7 +8,7 @@ export interface PickOption {
   label: string;
 }
 
-/** The widest label, kept invisible in the closed picker so it is as wide as the open one. */
+/** The widest label, laid out unseen under the closed picker (in CSS) so it is as wide as the open one. */
 function widestLabel(options: readonly PickOption[]): string {
   let widest = "";
   for (const o of options) if (o.label.length > widest.length) widest = o.label;
@@ -20,7 +19,8 @@ const openKeys = new Set(["Enter", " ", "ArrowDown", "ArrowUp"]);
 
 /**
  * A long board or day draws hundreds of these, and a native select costs far more to lay out than a
- * button, so a closed picker is a button that looks the same. Pressing it (or Enter, Space, an arrow key)
+ * button, so a closed picker is a lone button with its text (its arrow and width come from CSS) that
+ * looks the same. Pressing it (or Enter, Space, an arrow key)
  * puts the real select with its choices in the same box, focused and opened; it turns back into the button
  * once it loses focus or a choice is made.
  */
@@ -90,12 +90,9 @@ export function MovePicker(props: {
       // Opens on click, not on press: a press that moves on drags the card the picker sits in.
       onClick={open}
       onKeyDown={onKeyDown}
+      data-widest={widestLabel(props.options)}
     >
-      <span className="pl-pick-text">
-        <span>{props.placeholder}</span>
-        {props.options.length > 0 && <span aria-hidden="true">{widestLabel(props.options)}</span>}
-      </span>
-      <ChevronDown size={18} strokeWidth={2.5} aria-hidden="true" />
+      {props.placeholder}
     </button>
   );
 }

@@ -8,6 +8,7 @@ import { taskRow } from "../testing/rows";
 import { TaskCard, type TaskCardProps } from "./TaskCard";
 
 const base = taskRow("t1", { title: "Review PR", scheduled_for: "2025-03-04" });
+const registry = { workspaces: [], sections: [] };
 
 function renderCard(over: Partial<Task> = {}, props: Partial<TaskCardProps> = {}) {
   const onChange = vi.fn();
@@ -16,6 +17,7 @@ function renderCard(over: Partial<Task> = {}, props: Partial<TaskCardProps> = {}
   render(
     <TaskCard
       task={{ ...base, ...over }}
+      registry={registry}
       onChange={onChange}
       onToggleDone={onToggleDone}
       onDelete={onDelete}
@@ -43,6 +45,7 @@ describe("task card", () => {
     render(
       <TaskCard
         task={{ ...base, timer_started_at: started }}
+        registry={registry}
         onChange={() => {}}
         onDelete={() => {}}
         onToggleDone={onToggleDone}

@@ -5,6 +5,7 @@
  * Props:
  * - task: the task row.
  * - label: its registry label (`labelFor(reg, task.workspace_id, task.section_id)`), or null.
+ * - registry: workspaces and sections, for the edit dialog.
  * - goals: goal titles by id; when given (day view) the card shows the goal line "🎯 …".
  * - onChange(cols): write these columns of this task (the host's optimistic change).
  * - onDelete(): delete this task (the host's optimistic delete, no confirmation).
@@ -18,7 +19,7 @@
  */
 import { type ReactNode, useState } from "react";
 import type { Task } from "../data/records";
-import type { Label } from "../data/registry";
+import type { Label, Registry } from "../data/registry";
 import { labelInk } from "../ui/labelInk";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";
@@ -30,6 +31,7 @@ import { planOn } from "./placement";
 import { SubtasksEditor } from "./SubtasksEditor";
 import { setTaskDragPayload } from "./taskDrag";
 import { durationPillText, subtasksText } from "./taskFormat";
+import { useTaskEdit } from "./useTaskEdit";
 import "./planner.css";
 
 export const BACKLOG_TARGET = "__backlog__";
@@ -39,6 +41,7 @@ export type EditorKind = "subtasks" | "progress";
 export interface TaskCardProps {
   task: Task;
   label?: Label | null;
+  registry: Registry;
   goals?: Map<string, string>;
   onChange: (cols: TaskColumns) => void;
   onDelete: () => void;
@@ -65,6 +68,7 @@ export function TaskCard(props: TaskCardProps) {
   const subText = subtasksText(task);
   const goalLine = props.goals && task.goal_id ? `🎯 ${props.goals.get(task.goal_id) ?? ""}` : null;
   const draggable = props.draggable ?? true;
+  const edit = useTaskEdit(task, props.registry, props.onChange);
 
   async function toggleDone() {
     if (running && !done) await stopFocusTimer(task.id);
@@ -82,6 +86,7 @@ export function TaskCard(props: TaskCardProps) {
       aria-label={task.title}
       {...{ [focusTaskAttr]: task.id }}
       tabIndex={-1}
+      onKeyDown={edit.onKeyDown}
       draggable={draggable}
       onDragStart={draggable ? (e) => setTaskDragPayload(e.dataTransfer, task.id) : undefined}
     >
@@ -167,6 +172,9 @@ export function TaskCard(props: TaskCardProps) {
         >
           ◔
         </button>
+        <button type="button" className="pl-icon-btn" title="Edit (E)" aria-label="Edit" onClick={edit.open}>
+          ✎
+        </button>
         {task.recurrence && (
           <span className="pl-repeat" title={task.recurrence}>
             🔁
@@ -202,6 +210,7 @@ export function TaskCard(props: TaskCardProps) {
           }}
         />
       )}
+      {edit.dialog}
     </article>
   );
 }

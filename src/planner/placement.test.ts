@@ -3,6 +3,7 @@ import { localDateTime } from "../data/days";
 import {
   CASCADE_MAX,
   cascadeSteps,
+  coveredBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -188,5 +189,19 @@ describe("cascade of overlapping blocks", () => {
   it("stops deepening at the last step", () => {
     const pile = Array.from({ length: CASCADE_MAX + 3 }, () => box(0, 92));
     expect(Math.max(...cascadeSteps(pile))).toBe(CASCADE_MAX);
+  });
+  it("a block is covered only by a later one at its start, step or left of it, reaching as far down", () => {
+    const pile = [...Array.from({ length: CASCADE_MAX + 3 }, () => box(0, 92)), box(0, 44), box(48, 92)];
+    const covered = coveredBlocks(pile, cascadeSteps(pile));
+    // The last steps of the pile lie under one another; the shorter block at the end covers none of them,
+    // and one starting lower never covers.
+    expect(covered).toEqual([
+      ...Array.from({ length: CASCADE_MAX }, () => false),
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });

@@ -99,6 +99,21 @@ export function cascadeSteps(boxes: readonly { top: number; height: number }[]):
   return steps;
 }
 
+/**
+ * Which blocks (from the top down, with their cascade steps) lie wholly under a later one: starting at the
+ * same place, at the same step or left of it, and reaching at least as far down. Those are drawn last.
+ */
+export function coveredBlocks(
+  boxes: readonly { top: number; height: number }[],
+  steps: readonly number[],
+): boolean[] {
+  return boxes.map((box, i) => {
+    for (let j = i + 1; j < boxes.length && boxes[j].top === box.top; j++)
+      if (steps[j] <= steps[i] && boxes[j].height >= box.height) return true;
+    return false;
+  });
+}
+
 export function eventBlockBox(event: Pick<CalendarEvent, "starts_at" | "ends_at">): {
   top: number;
   height: number;

@@ -1,15 +1,34 @@
-import { useCallback, useEffect, useState } from "react";
-import { NewPasswordCard } from "./account/NewPasswordCard";
-import { SignInCard } from "./account/SignInCard";
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { gateState } from "./gate";
 import { LockScreen } from "./LockScreen";
 import { isLockEnabled, isNativeShell } from "./phone";
+import { onFirstUse, ScreenGuard } from "./screenLoad";
 import { useTheme } from "./theme";
 import { usePhoneShell } from "./usePhoneShell";
 import { useSessionGate } from "./useSessionGate";
 import type { View } from "./views";
 import { WorkingShell } from "./WorkingShell";
 import "./shell.css";
+
+// A signed-in start (the usual one) never draws these, so they stay out of the first download.
+const NewPasswordCard = onFirstUse(() => import("./account/NewPasswordCard").then((m) => m.NewPasswordCard));
+const SignInCard = onFirstUse(() => import("./account/SignInCard").then((m) => m.SignInCard));
+
+const loadingScreen = (
+  <main className="sh-center">
+    <p className="muted" role="status">
+      Loading…
+    </p>
+  </main>
+);
+
+function Loaded({ children }: { children: ReactNode }) {
+  return (
+    <ScreenGuard>
+      <Suspense fallback={loadingScreen}>{children}</Suspense>
+    </ScreenGuard>
+  );
+}
 
 /** The access gate: loading, new password, sign-in, device lock or the working shell. */
 export function App() {
@@ -32,17 +51,19 @@ export function App() {
 
   switch (gateState({ ready, recovery, signedIn, locked })) {
     case "loading":
-      return (
-        <main className="sh-center">
-          <p className="muted" role="status">
-            Loading…
-          </p>
-        </main>
-      );
+      return loadingScreen;
     case "recovery":
-      return <NewPasswordCard onDone={endRecovery} />;
+      return (
+        <Loaded>
+          <NewPasswordCard onDone={endRecovery} />
+        </Loaded>
+      );
     case "signin":
-      return <SignInCard />;
+      return (
+        <Loaded>
+          <SignInCard />
+        </Loaded>
+      );
     case "locked":
       return <LockScreen onUnlock={unlock} />;
     default:

@@ -4,16 +4,16 @@ import { localKeys, readLocal, writeLocal } from "../data/local";
 import { useFocusTrap } from "../data/trapFocus";
 import { useMobileLayout } from "../data/useMobileLayout";
 import { storeDeviceZoneOnce } from "../data/userSettings";
-import { InputsPanel } from "../inputs/InputsPanel";
 import { MobileTabBar, MobileTopBar, MoreSheet } from "./MobileBars";
 import type { ShellNav } from "./navigation";
 import { requestPlannerView, requestRitual } from "./requests";
 import { Sidebar } from "./Sidebar";
-import { ScreenGuard } from "./screenLoad";
+import { onFirstUse, ScreenGuard } from "./screenLoad";
 import {
   BacklogScreen,
   ChatPanel,
   GoalsScreen,
+  InputsPanel,
   MobileAgenda,
   NotesScreen,
   Planner,
@@ -23,9 +23,7 @@ import {
   ToastHost,
   WinsScreen,
 } from "./screens";
-import { Tour } from "./Tour";
 import type { ThemeChoice } from "./theme";
-import { desktopSteps, mobileSteps } from "./tourSteps";
 import { pageHeads, type View } from "./views";
 import { WelcomeSheet } from "./WelcomeSheet";
 
@@ -35,6 +33,16 @@ interface Props {
   view: View;
   setView: (view: View) => void;
 }
+
+// The tour and its steps are fetched when it first opens: most starts never show it.
+const Tour = onFirstUse(() =>
+  Promise.all([import("./Tour"), import("./tourSteps")]).then(
+    ([{ Tour: Shown }, steps]) =>
+      (props: { mobile: boolean; onClose: () => void }) => (
+        <Shown steps={props.mobile ? steps.mobileSteps : steps.desktopSteps} onClose={props.onClose} />
+      ),
+  ),
+);
 
 /** The tour opens by itself once, on the desktop layout, shortly after sign-in; `tour:start` opens it anywhere. */
 function useTour(mobile: boolean) {
@@ -156,7 +164,11 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
             ✕
           </button>
         )}
-        <InputsPanel refresh={refresh} onSynced={bump} />
+        <ScreenGuard>
+          <Suspense fallback={null}>
+            <InputsPanel refresh={refresh} onSynced={bump} />
+          </Suspense>
+        </ScreenGuard>
       </aside>
       {mobile && <MobileTabBar nav={nav} moreOpen={moreOpen} setMoreOpen={setMoreOpen} />}
       {mobile && moreOpen && <MoreSheet nav={nav} onClose={() => setMoreOpen(false)} />}
@@ -173,11 +185,11 @@ export function WorkingShell({ email, theme, view, setView }: Props) {
       <ToastHost />
       {tour.open && (
         // A switch between layouts starts the tour again on the other layout's steps.
-        <Tour
-          key={mobile ? "mobile" : "desktop"}
-          steps={mobile ? mobileSteps : desktopSteps}
-          onClose={tour.close}
-        />
+        <ScreenGuard>
+          <Suspense fallback={null}>
+            <Tour key={mobile ? "mobile" : "desktop"} mobile={mobile} onClose={tour.close} />
+          </Suspense>
+        </ScreenGuard>
       )}
     </div>
   );

@@ -15,11 +15,17 @@ function loadRenderer(): Promise<Renderer> {
   return loading;
 }
 
-export function Markdown({ text, className }: { text: string; className?: string }) {
+/** The parser and sanitizer once loaded; null until then. */
+export function useRenderer(): Renderer | null {
   const [ready, setReady] = useState(renderer);
   useEffect(() => {
     if (!ready) void loadRenderer().then(setReady);
   }, [ready]);
+  return ready;
+}
+
+export function Markdown({ text, className }: { text: string; className?: string }) {
+  const ready = useRenderer();
   const html = useMemo(() => ready?.renderMarkdown(text) ?? null, [ready, text]);
   const classes = className ? `ui-md ${className}` : "ui-md";
   // Until the renderer arrives the text shows as written, so nothing is blank and nothing can run.

@@ -96,7 +96,8 @@ for (const [weekday, zone] of [
       await expect(meter).toHaveText("8:20 / 8h");
       await expect(other.getByRole("article", { name: "Ship the release notes" })).toBeVisible();
 
-      // Back to the backlog with the picker: the meter follows.
+      // Back to the backlog with the picker (its controls show on hover): the meter follows.
+      await todayColumn.getByRole("article", { name: "Deep work block" }).hover();
       await todayColumn.getByRole("button", { name: 'Move to… "Deep work block"' }).click();
       const back = todayColumn.getByRole("combobox", { name: 'Move to… "Deep work block"' });
       await back.selectOption({ label: "Backlog" });

@@ -89,8 +89,9 @@ test("two quick changes to one task, the first written slowly: the last one is s
   });
 
   const card = page.getByRole("article", { name: "Call the bank" });
+  await card.hover();
   await card.getByRole("button", { name: 'Time-box "Call the bank" at…' }).click();
-  await card.getByRole("combobox", { name: 'Time-box "Call the bank" at…' }).selectOption("19:30");
+  await card.getByRole("combobox", { name: 'Time-box "Call the bank" at…' }).selectOption("7:30 PM");
   const block = page.locator(".pl-block", { hasText: "Call the bank" });
   await block.getByRole("button", { name: "Unschedule" }).click();
   await expect(block).toHaveCount(0);
@@ -217,7 +218,7 @@ test("keyboard moves keep the focus on the task or the next thing to use", async
   // Time-boxed from the keyboard: focus follows the task onto the grid.
   await lists.getByRole("button", { name: 'Time-box "Sort the receipts" at…' }).focus();
   await page.keyboard.press("Enter");
-  await page.getByRole("combobox", { name: 'Time-box "Sort the receipts" at…' }).selectOption("10:00");
+  await page.getByRole("combobox", { name: 'Time-box "Sort the receipts" at…' }).selectOption("10:00 AM");
   await expect(page.getByRole("group", { name: "Sort the receipts" })).toBeFocused();
 
   // Deleted: focus goes to the next card in its list, and once the list is empty, to the add control.
@@ -251,7 +252,7 @@ test.describe("in a 1024 px window with both side panels", () => {
     await page.getByRole("button", { name: 'Time-box "Prepare the quarterly planning review" at…' }).click();
     await page
       .getByRole("combobox", { name: 'Time-box "Prepare the quarterly planning review" at…' })
-      .selectOption("10:00");
+      .selectOption("10:00 AM");
     const block = page.getByRole("group", { name: "Prepare the quarterly planning review" });
     await expect(block).toBeVisible();
     expect((await page.locator(".pl-grid").boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(320);

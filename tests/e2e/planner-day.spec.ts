@@ -77,14 +77,15 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await page.keyboard.press("Enter");
   const start = block.getByRole("combobox", { name: 'Start time of "Write the brief"' });
   await expect(start).toBeFocused();
-  await start.selectOption("08:00");
+  await start.selectOption("8:00 AM");
   await expect.poll(async () => (await placeOf(page, block)).top).toBe(192);
 
   // A labelled task on the grid is tinted with its label's colour.
+  await page.getByRole("article", { name: "Review designs" }).hover();
   await page.getByRole("button", { name: 'Time-box "Review designs" at…' }).click();
   const timeBox = page.getByRole("combobox", { name: 'Time-box "Review designs" at…' });
   await expect(timeBox).toBeFocused();
-  await timeBox.selectOption("10:00");
+  await timeBox.selectOption("10:00 AM");
   await expect(page.locator(".pl-block", { hasText: "Review designs" })).toContainText("Client work");
   await lists.getByRole("article", { name: "Inbox zero" }).hover();
   await shot(page, "day-1440");
@@ -136,6 +137,7 @@ test("time-box a task by dragging it, move it, unschedule it, send it to the bac
   await expect(card).not.toHaveClass(/is-running/);
 
   // Subtasks and progress, with the history the service keeps.
+  await card.hover();
   await card.getByRole("button", { name: "Subtasks" }).click();
   await card.getByPlaceholder("Add subtask…").fill("  Outline  ");
   await card.getByPlaceholder("Add subtask…").press("Enter");
@@ -181,7 +183,7 @@ test.describe("on a phone", () => {
     const taskCard = page.getByRole("article", { name: "Call the bank" });
     await taskCard.getByRole("button", { name: 'Time-box "Call the bank" at…' }).click();
     const timeBox = taskCard.getByRole("combobox", { name: 'Time-box "Call the bank" at…' });
-    await timeBox.selectOption("10:00");
+    await timeBox.selectOption("10:00 AM");
     const scheduled = page.getByRole("region", { name: /^Scheduled today/ });
     await expect(scheduled.getByRole("article", { name: "Call the bank" })).toBeVisible();
     await expect(scheduled.getByRole("heading")).toHaveText("Scheduled today 1");

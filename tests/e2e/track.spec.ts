@@ -131,6 +131,11 @@ test("a win logged and found by its skill", async ({ signedIn: page }) => {
   await expect(page.getByRole("navigation", { name: "Primary" })).toBeVisible();
   await expect(page.locator(".tr-chip-skill", { hasText: "Onboarding" })).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // The skill filters stay one row that scrolls sideways; each keeps its whole word.
+  for (const name of ["Go", "Mentoring", "Profiling"]) {
+    const chip = page.locator(".tr-filters").getByRole("button", { name, exact: true });
+    expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), name).toBe(true);
+  }
 });
 
 test("a note saved and found by a query sharing no word with it", async ({ signedIn: page }) => {

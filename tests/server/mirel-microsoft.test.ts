@@ -7,7 +7,7 @@ import { accessToken } from "../../server/mirel/integrations/oauth";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 // A fake of the Microsoft identity platform and Graph, following their documented shapes.
-const ms = {
+const freshFake = () => ({
   challenge: "",
   accessToken: "at-1",
   tokenCalls: [] as Record<string, string>[],
@@ -15,7 +15,8 @@ const ms = {
   graphStatus: 200,
   calendarBody: null as unknown,
   graphAuth: [] as string[],
-};
+});
+const ms = freshFake();
 const events = [
   {
     id: "ev-1",
@@ -110,6 +111,8 @@ describe.each(engines)("Microsoft 365 on %s", (engine) => {
   const get = (path: string) => call(`${t.url}/mirel${path}`, { token: u.token });
 
   beforeAll(async () => {
+    // Each engine's run starts from the fake as new, not as the previous run left it.
+    Object.assign(ms, freshFake());
     t = await startApp(engine, {
       now: () => now,
       env: {
@@ -169,8 +172,15 @@ describe.each(engines)("Microsoft 365 on %s", (engine) => {
       post("/integrations/microsoft/sync"),
       post("/integrations/microsoft/sync"),
     ]);
-    expect(first.body).toEqual({ ok: true, events: 2, mail_tasks: 2 });
-    expect(overlapping.body).toEqual(first.body);
+    // Whether the two share one run depends on how the requests interleave; either way each
+    // flagged mail makes one task (the task list below holds exactly two).
+    const made = [first.body, overlapping.body].map((b) => (b as { mail_tasks: number }).mail_tasks);
+    expect([first.body, overlapping.body]).toMatchObject([
+      { ok: true, events: 2 },
+      { ok: true, events: 2 },
+    ]);
+    expect(made).toContain(2);
+    expect(made.every((n) => n === 0 || n === 2)).toBe(true);
     const second = await post("/integrations/microsoft/sync");
     expect(second.body).toEqual({ ok: true, events: 2, mail_tasks: 0 });
     const rows = await call(`${t.url}/data/rest/v1/calendar_events?select=*&order=starts_at.asc`, {

@@ -711,9 +711,11 @@ describe.each(engines)("Mirel service on %s", (engine) => {
       ok: false,
       error: "Couldn't find that on GitHub.",
     });
+    // Signed in to GitHub but without an installation of the App, nothing can be listed yet.
     expect((await call(`${t.url}/mirel/integrations/github/status`, { token: u.token })).body).toMatchObject({
-      connected: true,
+      connected: false,
       login: "octo",
+      installations: [],
     });
   });
 

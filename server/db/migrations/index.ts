@@ -6,6 +6,8 @@ import { up as mirel } from "./0100_mirel";
 import { up as taskTimeIndex } from "./0101_task_time_index";
 import { up as authHardening } from "./0105_auth_hardening";
 import { up as whatsappLinks } from "./0110_whatsapp_links";
+import { up as taskGroupingIndex } from "./0111_task_grouping_index";
+import { up as providerLinks } from "./0120_provider_links";
 
 export interface Migration {
   name: string;
@@ -19,4 +21,6 @@ export const migrations: Migration[] = [
   { name: "0101_task_time_index", up: taskTimeIndex },
   { name: "0105_auth_hardening", up: authHardening },
   { name: "0110_whatsapp_links", up: whatsappLinks },
+  { name: "0111_task_grouping_index", up: taskGroupingIndex },
+  { name: "0120_provider_links", up: providerLinks },
 ];

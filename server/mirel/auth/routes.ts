@@ -6,31 +6,46 @@ import type { AppContext } from "../../context";
 import { hashToken, newToken } from "../../lib/crypto";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
+import { githubConfigured } from "../integrations/githubApp/client";
+import { finishGithubSetup, githubInstallUrl } from "../integrations/githubApp/installations";
+import { finishGmailConsent, gmailConfigured, gmailConsentUrl } from "../integrations/google/gmail";
 import { microsoftFlow } from "../integrations/microsoft/flow";
 import { beginAuthorization, type ConsentFlow, completeAuthorization } from "../integrations/oauth";
 
 export const nonceLifetimeMs = 5 * 60_000;
 
-/** Result parameter of each provider on the app page, whether its credentials are configured, and its consent flow. */
-const providers: Record<string, { param: string; configured(ctx: AppContext): boolean; flow?: ConsentFlow }> =
-  {
-    ms: {
-      param: "ms",
-      flow: microsoftFlow,
-      configured: (ctx: AppContext) =>
-        Boolean(ctx.config.mirel.microsoft.clientId && ctx.config.mirel.microsoft.clientSecret),
-    },
-    google: {
-      param: "gmail",
-      configured: (ctx: AppContext) =>
-        Boolean(ctx.config.mirel.google.clientId && ctx.config.mirel.google.clientSecret),
-    },
-    github: {
-      param: "github",
-      configured: (ctx: AppContext) =>
-        Boolean(ctx.config.mirel.github.clientId && ctx.config.mirel.github.clientSecret),
-    },
-  };
+interface ProviderFlow {
+  /** Result parameter on the app page. */
+  param: string;
+  configured: (ctx: AppContext) => boolean;
+  /** A consent flow through the shared authorization-code helper. */
+  flow?: ConsentFlow;
+  /** Or the provider's own start page for the user (the GitHub App's installation, Gmail's consent)… */
+  consentUrl?: (ctx: AppContext, userId: string) => Promise<string>;
+  /** …and its return: the result value for the app page. */
+  finish?: (ctx: AppContext, query: Record<string, unknown>) => Promise<string>;
+}
+
+const providers: Record<string, ProviderFlow> = {
+  ms: {
+    param: "ms",
+    flow: microsoftFlow,
+    configured: (ctx: AppContext) =>
+      Boolean(ctx.config.mirel.microsoft.clientId && ctx.config.mirel.microsoft.clientSecret),
+  },
+  google: {
+    param: "gmail",
+    configured: gmailConfigured,
+    consentUrl: gmailConsentUrl,
+    finish: finishGmailConsent,
+  },
+  github: {
+    param: "github",
+    configured: githubConfigured,
+    consentUrl: githubInstallUrl,
+    finish: finishGithubSetup,
+  },
+};
 
 /** Exchanges a nonce once; the user it was issued to, or null when unknown, spent or expired. */
 export async function takeNonce(ctx: AppContext, nonce: string): Promise<string | null> {
@@ -72,21 +87,30 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const userId = typeof nonce === "string" && nonce.length <= 200 ? await takeNonce(ctx, nonce) : null;
       if (!userId) return backToApp(ctx, reply, provider.param, "error");
       if (!provider.configured(ctx)) return backToApp(ctx, reply, provider.param, "notconfigured");
-      if (!provider.flow) return backToApp(ctx, reply, provider.param, "error");
-      return reply.redirect(await beginAuthorization(ctx, userId, provider.flow.client(ctx)), 303);
+      if (provider.flow)
+        return reply.redirect(await beginAuthorization(ctx, userId, provider.flow.client(ctx)), 303);
+      // A provider whose consent flow is not built yet reports failure.
+      if (!provider.consentUrl) return backToApp(ctx, reply, provider.param, "error");
+      return reply.redirect(await provider.consentUrl(ctx, userId), 303);
     });
 
     const flow = provider.flow;
-    if (!flow) continue;
-    app.get(`/auth/${path}/callback`, async (req, reply) => {
-      try {
-        const { userId, tokens } = await completeAuthorization(ctx, flow.client(ctx), req.query as object);
-        await flow.finish(ctx, userId, tokens);
-        return backToApp(ctx, reply, provider.param, "connected");
-      } catch (error) {
-        req.log.warn({ err: error }, `[mirel] ${path} connection failed`);
-        return backToApp(ctx, reply, provider.param, "error");
-      }
-    });
+    if (flow)
+      app.get(`/auth/${path}/callback`, async (req, reply) => {
+        try {
+          const { userId, tokens } = await completeAuthorization(ctx, flow.client(ctx), req.query as object);
+          await flow.finish(ctx, userId, tokens);
+          return backToApp(ctx, reply, provider.param, "connected");
+        } catch (error) {
+          req.log.warn({ err: error }, `[mirel] ${path} connection failed`);
+          return backToApp(ctx, reply, provider.param, "error");
+        }
+      });
+    const finish = provider.finish;
+    if (finish)
+      app.get(`/auth/${path}/callback`, async (req, reply) => {
+        const result = await finish(ctx, (req.query ?? {}) as Record<string, unknown>).catch(() => "error");
+        return backToApp(ctx, reply, provider.param, result);
+      });
   }
 }

@@ -1,7 +1,7 @@
 // GitHub links: recognising an issue or pull request address and reading the item through the REST API.
 import type { GithubRef } from "../../../src/data/records";
 import type { AppContext } from "../../context";
-import { connections } from "./tokens";
+import { githubUser } from "./githubApp/client";
 
 export interface GithubItemAddress {
   owner: string;
@@ -25,8 +25,12 @@ export type Resolved = { ok: true; title: string; github_ref: GithubRef } | { ok
 export async function resolveGithubUrl(ctx: AppContext, userId: string, url: string): Promise<Resolved> {
   const address = parseGithubItemUrl(url);
   if (!address) return { ok: false, error: "That isn't a GitHub issue or pull request link." };
-  const [connection] = await connections(ctx, userId, "github");
-  const token = typeof connection?.secret.access_token === "string" ? connection.secret.access_token : null;
+  let token: string | null;
+  try {
+    token = (await githubUser(ctx, userId))?.token ?? null;
+  } catch {
+    return { ok: false, error: "GitHub access was removed for this connection." };
+  }
   if (!token) return { ok: false, error: "Connect GitHub to resolve links." };
   const { owner, repo, number } = address;
   let res: Response;

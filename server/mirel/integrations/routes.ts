@@ -6,6 +6,15 @@ import type { AppContext } from "../../context";
 import { signedIn } from "../http";
 import { removeEvents } from "./calendarEvents";
 import { resolveGithubUrl } from "./github";
+import {
+  disconnectInstallation,
+  githubStatus,
+  syncInstallation,
+  toggleRepos,
+} from "./githubApp/installations";
+import { githubItems } from "./githubApp/items";
+import { githubWebhookRoute } from "./githubApp/webhook";
+import { gmailMessage, gmailMessages, gmailModify, gmailStatus, syncStarred } from "./google/gmail";
 import { feedStatus, linkFeed, syncFeed, unlinkFeed } from "./ics/sync";
 import { eventSource, syncMicrosoft } from "./microsoft/sync";
 import { feedOwner, feedText, newFeedUrl } from "./publish/feed";
@@ -13,9 +22,13 @@ import { connections, removeConnections } from "./tokens";
 
 const none = z.object({}).passthrough();
 const account = z.object({ account: z.string().max(320).optional() });
-const installation = z.object({ installation_id: z.union([z.string(), z.number()]).optional() });
+const numericId = z
+  .union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/, "must be a number")])
+  .transform(String);
+const installation = z.object({ installation_id: numericId });
 
 export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
+  githubWebhookRoute(app, ctx);
   const get = (path: string, handler: Parameters<typeof signedIn<typeof none>>[2]) =>
     app.get(path, signedIn(ctx, none, handler));
   const post = <S extends z.ZodType>(path: string, schema: S, handler: Parameters<typeof signedIn<S>>[2]) =>
@@ -35,73 +48,47 @@ export function integrationRoutes(app: FastifyInstance, ctx: AppContext) {
     return { ok: true };
   });
 
-  get("/integrations/gmail/status", async (c) => ({
-    ok: true,
-    accounts: (await connections(ctx, c.userId, "google")).map((x) => ({
-      account_email: x.account,
-      last_synced_at: null,
-    })),
-  }));
-  post("/integrations/gmail/sync", none, async () => ({
-    ok: false,
-    mail_tasks: 0,
-    error: "Connect Gmail first.",
-  }));
+  get("/integrations/gmail/status", (c) => gmailStatus(ctx, c.userId));
+  post("/integrations/gmail/sync", none, (c) => syncStarred(ctx, c.userId));
   post("/integrations/gmail/disconnect", account, async (c, b) => {
     await removeConnections(ctx, c.userId, "google", b.account || undefined);
     return { ok: true };
   });
-  post("/integrations/gmail/messages", z.object({ label: z.string().max(100).optional() }), async () => ({
-    ok: true,
-    connected: false,
-    messages: [],
-  }));
-  post("/integrations/gmail/message", z.object({ id: z.string().min(1).max(200) }), async () => ({
-    ok: false,
-    error: "Connect Gmail first.",
-  }));
+  post("/integrations/gmail/messages", z.object({ label: z.string().max(100).optional() }), (c, b) =>
+    gmailMessages(ctx, c.userId, b.label),
+  );
+  post("/integrations/gmail/message", z.object({ id: z.string().min(1).max(200) }), (c, b) =>
+    gmailMessage(ctx, c.userId, b.id),
+  );
   post(
     "/integrations/gmail/modify",
     z.object({
       id: z.string().min(1).max(200),
       action: z.enum(["archive", "trash", "read", "star", "unstar"]),
     }),
-    async () => ({ ok: false, error: "Connect Gmail first." }),
+    (c, b) => gmailModify(ctx, c.userId, b.id, b.action),
   );
 
-  get("/integrations/github/status", async (c) => {
-    const [connection] = await connections(ctx, c.userId, "github");
-    return connection
-      ? { ok: true, connected: true, login: connection.account, installations: [] }
-      : { ok: true, connected: false, installations: [] };
-  });
+  get("/integrations/github/status", (c) => githubStatus(ctx, c.userId));
   post(
     "/integrations/github/items",
     z.object({ kind: z.enum(["assigned", "review", "created", "mentioned"]).optional() }),
-    async () => ({
-      ok: true,
-      connected: false,
-      items: [],
-    }),
+    (c, b) => githubItems(ctx, c.userId, b.kind ?? "assigned"),
   );
   post(
     "/integrations/github/repos/toggle",
-    installation.extend({
-      repo_id: z.union([z.string(), z.number()]).optional(),
-      enabled: z.boolean().optional(),
-    }),
-    async () => ({ ok: true }),
+    installation.extend({ repo_id: numericId, enabled: z.boolean() }),
+    (c, b) => toggleRepos(ctx, c.userId, b.installation_id, b.enabled, b.repo_id),
   );
-  post(
-    "/integrations/github/repos/bulk-toggle",
-    installation.extend({ enabled: z.boolean().optional() }),
-    async () => ({ ok: true }),
+  post("/integrations/github/repos/bulk-toggle", installation.extend({ enabled: z.boolean() }), (c, b) =>
+    toggleRepos(ctx, c.userId, b.installation_id, b.enabled),
   );
-  post("/integrations/github/sync-repos", installation, async () => ({ ok: true }));
-  post("/integrations/github/disconnect", installation, async (c) => {
-    await removeConnections(ctx, c.userId, "github");
-    return { ok: true };
-  });
+  post("/integrations/github/sync-repos", installation, (c, b) =>
+    syncInstallation(ctx, c.userId, b.installation_id),
+  );
+  post("/integrations/github/disconnect", installation, (c, b) =>
+    disconnectInstallation(ctx, c.userId, b.installation_id),
+  );
   post(
     "/integrations/github/resolve-url",
     z.object({ url: z.string().trim().min(1, "paste a link").max(2000) }),

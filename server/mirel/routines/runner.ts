@@ -6,6 +6,7 @@ import type { AppContext } from "../../context";
 import { planUserDay } from "../ai/dayData";
 import { highlightsFor, weeklyRetroFor, wrapUpFor } from "../ai/reports";
 import { completeSettings, insertReview, mirelDb } from "../db";
+import { syncStarred } from "../integrations/google/gmail";
 import { syncFeed, usersWithFeeds } from "../integrations/ics/sync";
 import { prepareWordTable } from "../notes/vectors";
 import { type PushMessage, pushToUser } from "../push/delivery";
@@ -102,8 +103,21 @@ async function notify(ctx: AppContext, userId: string, message: PushMessage) {
   );
 }
 
-async function runRoutine(ctx: AppContext, userId: string, settings: UserSettings, due: DueRoutine) {
+/** Starred mail becomes tasks once an hour (UTC hours, so every process agrees on the period). */
+function starredSyncPeriod(nowMs: number): RunKey & { day: string } {
+  const hour = new Date(nowMs).toISOString().slice(0, 13);
+  return { routine: "gmail_starred", period: hour, day: hour.slice(0, 10) };
+}
+
+async function runRoutine(
+  ctx: AppContext,
+  userId: string,
+  settings: UserSettings,
+  due: RunKey & { day: string },
+) {
   switch (due.routine) {
+    case "gmail_starred":
+      return void (await syncStarred(ctx, userId));
     case "plan":
       return storePlan(ctx, userId, settings, due.day, true);
     case "plan_tomorrow":
@@ -127,10 +141,12 @@ async function runRoutine(ctx: AppContext, userId: string, settings: UserSetting
 /** One pass over every user: due routines and repeating tasks. Returns the routines run. */
 export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
   const db = mirelDb(ctx);
-  const [users, rows] = await Promise.all([
+  const [users, rows, gmailUsers] = await Promise.all([
     db.selectFrom("users").select("id").execute(),
     db.selectFrom("user_settings").selectAll().execute(),
+    db.selectFrom("mirel_integration_tokens").select("user_id").where("provider", "=", "google").execute(),
   ]);
+  const starredUsers = new Set(gmailUsers.map((r) => r.user_id));
   const byUser = new Map(rows.map((r) => [r.user_id, r]));
   let runs = 0;
   for (const { id } of users) {
@@ -141,7 +157,8 @@ export async function runRoutinesOnce(ctx: AppContext): Promise<number> {
     } catch (error) {
       console.error(`[mirel] repeating tasks failed for a user: ${(error as Error).message}`);
     }
-    for (const due of dueRoutines(settings, nowMs)) {
+    const hourly = starredUsers.has(id) ? [starredSyncPeriod(nowMs)] : [];
+    for (const due of [...dueRoutines(settings, nowMs), ...hourly]) {
       if (!(await claim(ctx, id, due))) continue;
       try {
         await runRoutine(ctx, id, settings, due);

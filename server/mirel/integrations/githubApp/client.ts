@@ -1,0 +1,137 @@
+// GitHub's REST API as the App sees it: the App's signed JWT, installation tokens minted from it and
+// cached until they expire, the user's own token, and provider failures mapped to the client's codes.
+import { createPrivateKey, type KeyObject } from "node:crypto";
+import { SignJWT } from "jose";
+import type { AppContext } from "../../../context";
+import { freshSecret, GrantRevoked, requestTokens } from "../consent";
+import { connections } from "../tokens";
+
+export type GithubCode = "rate_limited" | "permission_revoked" | "not_found" | "network" | "unavailable";
+
+export class GithubFailure extends Error {
+  constructor(readonly code: GithubCode) {
+    super(code);
+  }
+}
+
+export const ownerPattern = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/;
+export const repoPattern = /^[A-Za-z0-9._-]{1,100}$/;
+export const validRepo = (owner: string, repo: string) =>
+  ownerPattern.test(owner) && repoPattern.test(repo) && repo !== "." && repo !== "..";
+
+export function githubConfigured(ctx: AppContext): boolean {
+  const g = ctx.config.mirel.github;
+  return Boolean(g.appId && g.appSlug && g.appPrivateKey && g.clientId && g.clientSecret);
+}
+
+function codeOf(res: Response): GithubCode {
+  const limited = res.headers.get("x-ratelimit-remaining") === "0" || res.headers.has("retry-after");
+  if (res.status === 429 || (res.status === 403 && limited)) return "rate_limited";
+  if (res.status === 401 || res.status === 403) return "permission_revoked";
+  if (res.status === 404) return "not_found";
+  return "unavailable";
+}
+
+export async function githubCall(
+  ctx: AppContext,
+  token: string,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(`${ctx.config.mirel.github.apiBaseUrl}${path}`, {
+      method: init.method ?? "GET",
+      headers: {
+        accept: "application/vnd.github+json",
+        authorization: `Bearer ${token}`,
+        "user-agent": "Plenara",
+        "x-github-api-version": "2022-11-28",
+        ...(init.body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: AbortSignal.timeout(20_000),
+    });
+  } catch {
+    throw new GithubFailure("network");
+  }
+  if (!res.ok) throw new GithubFailure(codeOf(res));
+  const body = (await res.json().catch(() => null)) as unknown;
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw new GithubFailure("unavailable");
+  return body as Record<string, unknown>;
+}
+
+let keyCache: { pem: string; key: KeyObject } | null = null;
+
+/** The App's JWT (RS256, nine minutes, issued a minute early for clock drift). */
+export async function appJwt(ctx: AppContext): Promise<string> {
+  const g = ctx.config.mirel.github;
+  const pem = g.appPrivateKey ?? "";
+  if (keyCache?.pem !== pem) keyCache = { pem, key: createPrivateKey(pem) };
+  const now = Math.floor(ctx.now().getTime() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: "RS256" })
+    .setIssuer(g.appId ?? "")
+    .setIssuedAt(now - 60)
+    .setExpirationTime(now + 9 * 60)
+    .sign(keyCache.key);
+}
+
+const installationTokens = new Map<string, { token: string; expiresAt: number }>();
+
+/** A token for one installation, minted from the App's JWT and reused until a minute before it expires. */
+export async function installationToken(ctx: AppContext, installationId: string): Promise<string> {
+  const cached = installationTokens.get(installationId);
+  if (cached && cached.expiresAt - 60_000 > ctx.now().getTime()) return cached.token;
+  const answer = await githubCall(
+    ctx,
+    await appJwt(ctx),
+    `/app/installations/${encodeURIComponent(installationId)}/access_tokens`,
+    { method: "POST" },
+  ).catch((error) => {
+    // An installation GitHub no longer knows was removed there: its access is gone.
+    throw error instanceof GithubFailure && error.code === "not_found"
+      ? new GithubFailure("permission_revoked")
+      : error;
+  });
+  const token = typeof answer.token === "string" ? answer.token : "";
+  const expiresAt = typeof answer.expires_at === "string" ? Date.parse(answer.expires_at) : Number.NaN;
+  if (!token) throw new GithubFailure("unavailable");
+  installationTokens.set(installationId, {
+    token,
+    expiresAt: Number.isFinite(expiresAt) ? expiresAt : ctx.now().getTime() + 30 * 60_000,
+  });
+  return token;
+}
+
+export function forgetInstallationToken(installationId: string) {
+  installationTokens.delete(installationId);
+}
+
+/** Exchanges the code of the App's user authorization (or a refresh token) at GitHub's sign-in host. */
+export function userTokens(ctx: AppContext, grant: { code: string } | { refresh_token: string }) {
+  const g = ctx.config.mirel.github;
+  return requestTokens(ctx, `${g.oauthBaseUrl}/login/oauth/access_token`, {
+    client_id: g.clientId ?? "",
+    client_secret: g.clientSecret ?? "",
+    ...("code" in grant ? { code: grant.code } : { grant_type: "refresh_token", ...grant }),
+  });
+}
+
+/** The signed-in user's GitHub login and a usable user token, or null when not connected. */
+export async function githubUser(
+  ctx: AppContext,
+  userId: string,
+): Promise<{ login: string; token: string } | null> {
+  const [connection] = await connections(ctx, userId, "github");
+  if (!connection) return null;
+  try {
+    const secret = await freshSecret(ctx, userId, "github", connection, (refresh_token) =>
+      userTokens(ctx, { refresh_token }),
+    );
+    return { login: connection.account, token: String(secret.access_token) };
+  } catch (error) {
+    if (error instanceof GrantRevoked) throw new GithubFailure("permission_revoked");
+    throw new GithubFailure("network");
+  }
+}
