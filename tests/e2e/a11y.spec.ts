@@ -270,6 +270,17 @@ const desktop: Screen[] = [
       await expect(page.getByRole("group", { name: "Filter tasks" })).toBeVisible();
     },
   },
+  {
+    name: "edit-task",
+    open: async (page) => {
+      await plannerView(page, "Calendar · One day");
+      const card = page.getByRole("article", { name: "Reply to the design team" });
+      await card.hover();
+      await card.getByRole("button", { name: "Edit", exact: true }).click();
+      await expect(page.getByRole("dialog", { name: "Edit task" })).toBeVisible();
+      await page.waitForLoadState("networkidle");
+    },
+  },
   ...(
     [
       ["goals-open", "Goals", /New goal/, "Table"],
