@@ -6,9 +6,14 @@ const shell = vi.hoisted(() => ({
   steps: [] as string[],
   finished: [] as Array<() => void>,
 }));
+// The bridge object the phone shell puts on the window before the app starts.
+vi.hoisted(() =>
+  Object.assign(globalThis, {
+    Capacitor: { isNativePlatform: () => shell.native, getPlatform: () => shell.platform },
+  }),
+);
 
 vi.mock("@capacitor/core", () => ({
-  Capacitor: { isNativePlatform: () => shell.native, getPlatform: () => shell.platform },
   registerPlugin: () => ({
     isAvailable: async () => {
       shell.steps.push("biometric");

@@ -1,22 +1,31 @@
 // The one phone-shell module: every native call goes through here and does nothing in a browser.
-import { App } from "@capacitor/app";
-import { Browser } from "@capacitor/browser";
-import { Capacitor, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
-import { Haptics, ImpactStyle } from "@capacitor/haptics";
-import { PushNotifications } from "@capacitor/push-notifications";
-import { SplashScreen } from "@capacitor/splash-screen";
-import { StatusBar, Style } from "@capacitor/status-bar";
+import type { PluginListenerHandle } from "@capacitor/core";
 
 export type PlatformName = "ios" | "android" | "web";
 
+// The shell's bridge puts its Capacitor object on the window before any script runs. Reading it there
+// keeps Capacitor's code out of the browser's download: the plugins are fetched only inside the shell.
+interface Bridge {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+// The bridge's own answers, taken at start: Capacitor's code, once fetched, rewrites that object.
+const { isNativePlatform, getPlatform } = (globalThis as { Capacitor?: Bridge }).Capacitor ?? {};
+
 export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativePlatform?.() === true;
 }
 
 export function platformName(): PlatformName {
-  const p = Capacitor.getPlatform();
+  const p = getPlatform?.();
   return p === "ios" || p === "android" ? p : "web";
 }
+
+let pluginsLoad: Promise<typeof import("./nativePlugins")> | null = null;
+const plugins = () => {
+  pluginsLoad ??= import("./nativePlugins");
+  return pluginsLoad;
+};
 
 /** Turns a listener promise into a synchronous unsubscribe that also works before the listener is attached. */
 function detachable(handle: Promise<PluginListenerHandle>): () => void {
@@ -40,7 +49,9 @@ const ignore = () => {};
 /** A light impact vibration; failures are ignored. */
 export function tapHaptic(): void {
   if (!isNativeShell()) return;
-  Haptics.impact({ style: ImpactStyle.Light }).catch(ignore);
+  plugins()
+    .then(({ Haptics, ImpactStyle }) => Haptics.impact({ style: ImpactStyle.Light }))
+    .catch(ignore);
 }
 
 /**
@@ -52,6 +63,7 @@ export async function openInAppBrowser(url: string, onClosed?: () => void): Prom
     window.open(url, "_blank", "noopener,noreferrer");
     return;
   }
+  const { Browser } = await plugins();
   if (onClosed) {
     let done = false;
     let handle: PluginListenerHandle | undefined;
@@ -70,6 +82,7 @@ export async function openInAppBrowser(url: string, onClosed?: () => void): Prom
 export async function setStatusBarOverlay(overlay: boolean): Promise<boolean> {
   if (!isNativeShell()) return false;
   try {
+    const { StatusBar } = await plugins();
     await StatusBar.setOverlaysWebView({ overlay });
     return true;
   } catch {
@@ -80,6 +93,7 @@ export async function setStatusBarOverlay(overlay: boolean): Promise<boolean> {
 /** Status-bar text colour and (Android) background colour; failures are ignored. */
 export async function setStatusBarStyle(text: "light" | "dark", background?: string): Promise<void> {
   if (!isNativeShell()) return;
+  const { StatusBar, Style } = await plugins();
   // The plugin names its styles after the background they suit: Dark gives light text.
   await StatusBar.setStyle({ style: text === "light" ? Style.Dark : Style.Light }).catch(ignore);
   if (background && platformName() === "android") {
@@ -89,29 +103,34 @@ export async function setStatusBarStyle(text: "light" | "dark", background?: str
 
 export async function hideSplash(): Promise<void> {
   if (!isNativeShell()) return;
+  const { SplashScreen } = await plugins();
   await SplashScreen.hide().catch(ignore);
 }
 
 /** Calls back with true when the app comes to the foreground and false when it leaves it. */
 export function onAppStateChange(callback: (active: boolean) => void): () => void {
   if (!isNativeShell()) return ignore;
-  return detachable(App.addListener("appStateChange", (s) => callback(s.isActive)));
+  return detachable(
+    plugins().then(({ App }) => App.addListener("appStateChange", (s) => callback(s.isActive))),
+  );
 }
 
 /** Calls back with each link the operating system opens in the app. */
 export function onAppUrlOpen(callback: (url: string) => void): () => void {
   if (!isNativeShell()) return ignore;
-  return detachable(App.addListener("appUrlOpen", (e) => callback(e.url)));
+  return detachable(plugins().then(({ App }) => App.addListener("appUrlOpen", (e) => callback(e.url))));
 }
 
 /** The push permission state: "granted", "denied" or "prompt" (and the like); "denied" in a browser. */
 export async function checkPushPermission(): Promise<string> {
   if (!isNativeShell()) return "denied";
+  const { PushNotifications } = await plugins();
   return (await PushNotifications.checkPermissions()).receive;
 }
 
 export async function requestPushPermission(): Promise<string> {
   if (!isNativeShell()) return "denied";
+  const { PushNotifications } = await plugins();
   return (await PushNotifications.requestPermissions()).receive;
 }
 
@@ -125,6 +144,7 @@ export interface PushHandlers {
 /** Attaches the push listeners (awaited, so they are in place before `registerPush`); resolves to a detach. */
 export async function addPushListeners(handlers: PushHandlers): Promise<() => void> {
   if (!isNativeShell()) return ignore;
+  const { PushNotifications } = await plugins();
   const handles = await Promise.all([
     PushNotifications.addListener("registration", (t) => handlers.onToken(t.value)),
     PushNotifications.addListener("registrationError", (e) => handlers.onError(e)),
@@ -140,28 +160,15 @@ export async function addPushListeners(handlers: PushHandlers): Promise<() => vo
 /** Registers with the platform's push service; rejects on failure (callers log it). */
 export async function registerPush(): Promise<void> {
   if (!isNativeShell()) return;
+  const { PushNotifications } = await plugins();
   await PushNotifications.register();
 }
-
-// Biometric unlock through the shell's biometric plugin, bound by its native name.
-interface BiometricPlugin {
-  isAvailable(options?: {
-    useFallback?: boolean;
-  }): Promise<{ isAvailable: boolean; deviceIsSecure?: boolean }>;
-  verifyIdentity(options: {
-    reason?: string;
-    title?: string;
-    subtitle?: string;
-    negativeButtonText?: string;
-    useFallback?: boolean;
-  }): Promise<void>;
-}
-const Biometric = registerPlugin<BiometricPlugin>("NativeBiometric");
 
 /** "available" when the device offers biometric unlock or a passcode; "unavailable" otherwise and in a browser. */
 export async function biometricStatus(): Promise<"available" | "unavailable"> {
   if (!isNativeShell()) return "unavailable";
   try {
+    const { Biometric } = await plugins();
     const r = await Biometric.isAvailable({ useFallback: true });
     return r.isAvailable || r.deviceIsSecure ? "available" : "unavailable";
   } catch {
@@ -178,6 +185,7 @@ export async function verifyBiometric(prompt: {
 }): Promise<boolean> {
   if (!isNativeShell()) return false;
   try {
+    const { Biometric } = await plugins();
     await Biometric.verifyIdentity({
       reason: prompt.reason,
       title: prompt.title,

@@ -11,9 +11,17 @@ const phone = vi.hoisted(() => ({
   prompts: [] as Array<{ options: Record<string, unknown>; answer: (passed: boolean) => void }>,
   available: { isAvailable: false, deviceIsSecure: true } as Record<string, boolean> | Error,
 }));
+// The bridge object the phone shell puts on the window before the app starts.
+vi.hoisted(() =>
+  Object.assign(globalThis, {
+    Capacitor: {
+      isNativePlatform: () => phone.native,
+      getPlatform: () => (phone.native ? "android" : "web"),
+    },
+  }),
+);
 
 vi.mock("@capacitor/core", () => ({
-  Capacitor: { isNativePlatform: () => phone.native, getPlatform: () => (phone.native ? "android" : "web") },
   registerPlugin: () => ({
     isAvailable: async () => {
       if (phone.available instanceof Error) throw phone.available;
@@ -27,6 +35,14 @@ vi.mock("@capacitor/core", () => ({
         }),
       ),
   }),
+}));
+// Every plugin is faked: a real one would load Capacitor's own code, which rewrites the bridge object.
+vi.mock("@capacitor/browser", () => ({
+  Browser: { open: async () => {}, addListener: async () => ({ remove: async () => {} }) },
+}));
+vi.mock("@capacitor/haptics", () => ({
+  ImpactStyle: { Light: "LIGHT" },
+  Haptics: { impact: async () => {} },
 }));
 vi.mock("@capacitor/app", () => ({
   App: {
@@ -72,6 +88,8 @@ async function renderApp() {
 
 /** The system prompt now showing answers; the test then lets the screen settle. */
 async function answer(passed: boolean) {
+  // The prompt opens once the shell's plugins have loaded.
+  await vi.waitFor(() => expect(phone.prompts.length).toBeGreaterThan(0));
   const prompt = phone.prompts.at(-1);
   if (!prompt) throw new Error("no prompt is showing");
   await act(async () => prompt.answer(passed));

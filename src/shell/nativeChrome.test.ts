@@ -7,9 +7,14 @@ const phone = vi.hoisted(() => ({
   steps: [] as string[],
   overlayFails: false,
 }));
+// The bridge object the phone shell puts on the window before the app starts.
+vi.hoisted(() =>
+  Object.assign(globalThis, {
+    Capacitor: { isNativePlatform: () => phone.native, getPlatform: () => phone.platform },
+  }),
+);
 
 vi.mock("@capacitor/core", () => ({
-  Capacitor: { isNativePlatform: () => phone.native, getPlatform: () => phone.platform },
   registerPlugin: () => ({}),
 }));
 vi.mock("@capacitor/status-bar", () => ({
