@@ -372,10 +372,9 @@ const phone: Screen[] = [
     open: async (page) => {
       // The lock shows only inside the phone shell: the page is told it runs in one, with the lock on.
       await page.addInitScript(() => {
-        (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = {
-          name: "android",
-          plugins: {},
-        };
+        const shell = window as unknown as { Capacitor: unknown; CapacitorCustomPlatform: unknown };
+        shell.Capacitor = { isNativePlatform: () => true, getPlatform: () => "android" };
+        shell.CapacitorCustomPlatform = { name: "android", plugins: {} };
         localStorage.setItem("biometricLock", "1");
       });
       await page.reload();
