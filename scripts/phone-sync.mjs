@@ -38,8 +38,12 @@ run(
   },
 );
 
-// The Capacitor CLI needs Node 24; on an older Node it runs under Node 24 fetched by npx.
+// The Capacitor CLI needs Node 24. Rather than fetch and run a Node build here, say what is missing.
+if (Number(process.versions.node.split(".")[0]) < 24) {
+  console.error(
+    `The Capacitor CLI needs Node 24 or newer (this is Node ${process.versions.node}); run phone:sync with it.`,
+  );
+  process.exit(1);
+}
 const cli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
-const args = ["sync", ...process.argv.slice(2)];
-if (Number(process.versions.node.split(".")[0]) >= 24) run(process.execPath, [cli, ...args]);
-else run("npx", ["--yes", "node@24", cli, ...args]);
+run(process.execPath, [cli, "sync", ...process.argv.slice(2)]);
