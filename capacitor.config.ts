@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
       backgroundColor: "#0d9488",
       showSpinner: false,
     },
-    StatusBar: { overlaysWebView: true, style: "DARK", backgroundColor: "#0d9488" },
+    StatusBar: { overlaysWebView: true, style: "DARK", backgroundColor: "#0c7d73" },
     PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
     // Requests go out natively: the services live on the public site, another origin than the web view's.
     CapacitorHttp: { enabled: true },

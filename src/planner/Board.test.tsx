@@ -143,8 +143,8 @@ describe("week board", () => {
       { refuseWrites: refuse },
     );
     render(<Board days={week} backlog refreshKey={0} />);
-    await userEvent.click(await screen.findByRole("button", { name: 'Move "timed" to…' }));
-    await userEvent.selectOptions(screen.getByRole("combobox", { name: 'Move "timed" to…' }), "Backlog");
+    await userEvent.click(await screen.findByRole("button", { name: 'Move to… "timed"' }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: 'Move to… "timed"' }), "Backlog");
     await waitFor(() => expect(within(column(where)).queryByRole("article", { name: "timed" })).toBeTruthy());
     expect(service.writes().map((r) => r.body)).toEqual([
       { scheduled_for: null, scheduled_start: null, scheduled_end: null },
@@ -356,7 +356,7 @@ describe("backlog screen", () => {
     expect(service.taskReads()[0].query.get("or")).toBeNull();
     expect(screen.queryByRole("article", { name: "planned" })).toBeNull();
     expect(screen.queryByRole("combobox")).toBeNull();
-    expect(screen.queryByRole("button", { name: /^Move ".*" to…$/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Move to… ".*"$/ })).toBeNull();
   });
 });
 

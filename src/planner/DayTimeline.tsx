@@ -2,6 +2,7 @@ import { type DragEvent, memo, useMemo, useRef, useState } from "react";
 import type { CalendarEvent, Task } from "../../common/records";
 import { formatClockAt, formatClockTime } from "../data/days";
 import { labelFor, type Registry } from "../data/registry";
+import { labelInk } from "../ui/labelInk";
 import type { DayOps } from "./DayCard";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";
@@ -184,6 +185,7 @@ const TaskBlock = memo(function TaskBlock(props: {
   const { task } = props;
   const box = { ...taskBlockBox(task, props.defaultMinutes), left: 6 + props.step * CASCADE_STEP };
   const label = labelFor(props.registry, task.workspace_id, task.section_id);
+  const startText = task.scheduled_start ? formatClockTime(task.scheduled_start) : "";
   const done = task.status === "done";
   const edit = useTaskEdit(task, props.registry, (cols) => props.ops.change(task.id, cols));
   const style = label
@@ -229,13 +231,18 @@ const TaskBlock = memo(function TaskBlock(props: {
       </div>
       <div className="pl-block-meta">
         <MovePicker
-          label={`Start time of "${task.title}"`}
-          placeholder={task.scheduled_start ? formatClockTime(task.scheduled_start) : ""}
+          // The name holds the time shown, so "click 10:00 AM" finds it by voice.
+          label={`Start time of "${task.title}", ${startText}`}
+          placeholder={startText}
           options={slotOptions}
           onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
         />
         {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
-        {label && <span style={{ color: label.color }}>{label.name}</span>}
+        {label && (
+          <span className="label-ink" style={labelInk(label.color)}>
+            {label.name}
+          </span>
+        )}
       </div>
       {edit.dialog}
     </div>

@@ -118,9 +118,9 @@ describe("day view", () => {
       },
     ]);
 
-    await userEvent.click(within(block).getByRole("button", { name: 'Start time of "Task a"' }));
+    await userEvent.click(within(block).getByRole("button", { name: /^Start time of "Task a"/ }));
     await userEvent.selectOptions(
-      within(block).getByRole("combobox", { name: 'Start time of "Task a"' }),
+      within(block).getByRole("combobox", { name: /^Start time of "Task a"/ }),
       "10:30 AM",
     );
     expect(block.style.top).toBe(`${4.5 * 96}px`);

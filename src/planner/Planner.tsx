@@ -66,6 +66,8 @@ export function Planner(props: { refresh: number; onChanged: () => void }) {
 
   return (
     <div className="pl-frame">
+      {/* The shell draws no page head over the planner; the page still needs its one heading. */}
+      <h1 className="visually-hidden">Planner</h1>
       {!mobile && (
         <div className="pl-frame-head">
           <div className="pl-frame-top">

@@ -125,9 +125,9 @@ describe("task card", () => {
       },
     );
     // Reached from the keyboard, the picker opens on an arrow key with its choices.
-    act(() => screen.getByRole("button", { name: 'Move "Review PR" to…' }).focus());
+    act(() => screen.getByRole("button", { name: 'Move to… "Review PR"' }).focus());
     await userEvent.keyboard("{ArrowDown}");
-    const picker = screen.getByRole("combobox", { name: 'Move "Review PR" to…' });
+    const picker = screen.getByRole("combobox", { name: 'Move to… "Review PR"' });
     await userEvent.selectOptions(picker, "Backlog");
     expect(onChange).toHaveBeenCalledWith({
       scheduled_for: null,
@@ -136,7 +136,7 @@ describe("task card", () => {
     });
     // After the choice it is the closed button again, on its placeholder and still focused.
     expect(screen.queryByRole("combobox")).toBeNull();
-    const closed = screen.getByRole("button", { name: 'Move "Review PR" to…' });
+    const closed = screen.getByRole("button", { name: 'Move to… "Review PR"' });
     expect(closed.textContent).toMatch(/^Move to…/);
     expect(document.activeElement).toBe(closed);
   });

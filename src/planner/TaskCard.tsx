@@ -20,6 +20,7 @@
 import { type ReactNode, useState } from "react";
 import type { Task } from "../../common/records";
 import type { Label, Registry } from "../data/registry";
+import { labelInk } from "../ui/labelInk";
 import { DoneToggle } from "./DoneToggle";
 import { focusTaskAttr } from "./focusHandOff";
 import { startFocusTimer, stopFocusTimer } from "./focusTimer";
@@ -183,14 +184,14 @@ export function TaskCard(props: TaskCardProps) {
           {props.actions}
           {props.moveTargets && (
             <MovePicker
-              label={`Move "${task.title}" to…`}
+              label={`Move to… "${task.title}"`}
               placeholder="Move to…"
               options={props.moveTargets}
               onPick={(v) => props.onChange(planOn(v === BACKLOG_TARGET ? null : v))}
             />
           )}
           {label && (
-            <span className="pl-channel" style={{ color: label.color }}>
+            <span className="pl-channel label-ink" style={labelInk(label.color)}>
               {label.channel}
             </span>
           )}

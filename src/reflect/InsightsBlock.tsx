@@ -47,7 +47,7 @@ export function InsightsBlock() {
       <div className="rf-toolbar">
         <span className="muted rf-small">Insights</span>
         <Menu
-          label="Range"
+          label={`Range: ${rangeLabel(range)}`}
           trigger={`${rangeLabel(range)} ▾`}
           buttonClassName="btn btn-small"
           align="end"

@@ -95,15 +95,15 @@ describe("insights", () => {
       "var(--rf-faint)",
     );
 
-    await userEvent.click(screen.getByRole("button", { name: "Range" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Range:/ }));
     await userEvent.click(screen.getByRole("menuitemcheckbox", { name: "This month" }));
-    await userEvent.click(screen.getByRole("button", { name: "Range" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Range:/ }));
     await userEvent.click(screen.getByRole("menuitemcheckbox", { name: "All time" }));
     await act(async () => answers.all.resolve({ body: { ok: true, weeks: weeks(1) } }));
     await act(async () => answers.month.resolve({ body: { ok: true, weeks: weeks(3) } }));
     expect(screen.getByText("Planned vs actual (1 week)")).toBeTruthy();
     expect(screen.getByText("Where time went (all time)")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Range" }).textContent).toBe("All time ▾");
+    expect(screen.getByRole("button", { name: /^Range:/ }).textContent).toBe("All time ▾");
     expect(fake.to("POST", "/mirel/insights").map((r) => r.body)).toEqual([
       undefined,
       { since: expect.stringMatching(/^\d{4}-\d{2}-01$/) },

@@ -43,7 +43,7 @@ beforeEach(() => {
 
 describe("native chrome at start", () => {
   it.each([
-    ["android", false, ["overlay true", "style DARK", "background #0d9488", "hide splash"]],
+    ["android", false, ["overlay true", "style DARK", "background #0c7d73", "hide splash"]],
     ["ios", false, ["overlay true", "style DARK", "hide splash"]],
     ["android", true, ["overlay true", "hide splash"]],
   ])("on %s with the overlay failing: %s", async (platform, overlayFails, steps) => {

@@ -58,7 +58,7 @@ export async function authenticate(): Promise<boolean> {
 
 export async function styleStatusBar(): Promise<void> {
   try {
-    await setStatusBarStyle("light", "#0d9488");
+    await setStatusBarStyle("light", "#0c7d73");
   } catch {
     /* ignored */
   }

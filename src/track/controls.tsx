@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { type LocalKey, readLocal, writeLocal } from "../data/local";
 import type { Label } from "../data/registry";
+import { labelInk } from "../ui/labelInk";
 import { type SortState, sortMark } from "./sorting";
 
 export type ListView = "cards" | "table";
@@ -95,7 +96,10 @@ export function EditDelete({
 /** A label's name outlined and written in its colour. */
 export function LabelChip({ label }: { label: Label }) {
   return (
-    <span className="tr-chip tr-label-chip" style={{ color: label.color, borderColor: label.color }}>
+    <span
+      className="tr-chip tr-label-chip label-ink"
+      style={{ ...labelInk(label.color), borderColor: label.color }}
+    >
       {label.name}
     </span>
   );

@@ -68,9 +68,9 @@ for (const [weekday, zone] of [
       await expect(meter).toHaveClass(/is-near/);
 
       // The move picker takes the other card there too: over the threshold.
-      await backlog.getByRole("button", { name: 'Move "Write the report" to…' }).focus();
+      await backlog.getByRole("button", { name: 'Move to… "Write the report"' }).focus();
       await page.keyboard.press("Space");
-      const move = backlog.getByRole("combobox", { name: 'Move "Write the report" to…' });
+      const move = backlog.getByRole("combobox", { name: 'Move to… "Write the report"' });
       await expect(move).toBeFocused();
       await move.selectOption(today);
       await expect(todayColumn.getByRole("article", { name: "Write the report" })).toBeVisible();
@@ -98,8 +98,8 @@ for (const [weekday, zone] of [
 
       // Back to the backlog with the picker (its controls show on hover): the meter follows.
       await todayColumn.getByRole("article", { name: "Deep work block" }).hover();
-      await todayColumn.getByRole("button", { name: 'Move "Deep work block" to…' }).click();
-      const back = todayColumn.getByRole("combobox", { name: 'Move "Deep work block" to…' });
+      await todayColumn.getByRole("button", { name: 'Move to… "Deep work block"' }).click();
+      const back = todayColumn.getByRole("combobox", { name: 'Move to… "Deep work block"' });
       await back.selectOption({ label: "Backlog" });
       await expect(backlog.getByRole("article", { name: "Deep work block" })).toBeVisible();
       await expect(meter).toHaveText("4:20 / 8h");
@@ -177,7 +177,7 @@ test.describe("on a phone", () => {
     await expect(backlog.getByRole("article", { name: "Book the dentist" })).toBeVisible();
     await expect(page.getByRole("article", { name: "Planned already" })).toHaveCount(0);
     await expect(backlog.getByRole("combobox")).toHaveCount(0);
-    await expect(backlog.getByRole("button", { name: /^Move ".*" to…$/ })).toHaveCount(0);
+    await expect(backlog.getByRole("button", { name: /^Move to… ".*"$/ })).toHaveCount(0);
     await backlog.getByRole("button", { name: "+ Add task" }).click();
     await backlog.getByPlaceholder("Task name…").fill("Renew the passport");
     await backlog.getByRole("button", { name: "Add", exact: true }).click();

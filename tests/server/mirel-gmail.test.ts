@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runRoutinesOnce } from "../../server/mirel";
+import { beginState } from "../../server/mirel/integrations/oauth";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 import { type FakeProvider, startFakeProvider } from "./support/fakeProvider";
 
@@ -174,6 +175,19 @@ describe.each(engines)("Gmail against a fake Google on %s", (engine) => {
     expect(status.accounts).toEqual([{ account_email: "me@example.com", last_synced_at: null }]);
   });
 
+  it("refuses a state that expired or that another provider's flow began", async () => {
+    const late = (await connect(u)).searchParams.get("state") ?? "";
+    const saved = clock;
+    clock = new Date(clock.getTime() + 11 * 60_000);
+    const expired = await call(`${t.url}/mirel/auth/google/callback?code=good-code&state=${late}`);
+    clock = saved;
+    expect(expired.headers.get("location")).toBe("https://plenara.example/app/?gmail=error");
+    const { state: foreign } = await beginState(t.ctx, u.userId, "microsoft", { pkce: true });
+    const crossed = await call(`${t.url}/mirel/auth/google/callback?code=good-code&state=${foreign}`);
+    expect(crossed.headers.get("location")).toBe("https://plenara.example/app/?gmail=error");
+    expect(google.seen.some((r) => r.path === "/token")).toBe(false);
+  });
+
   it("lists a label's messages newest first and reads a nested non-UTF-8 message", async () => {
     const list = (await mirel("/integrations/gmail/messages?label=inbox", "query")).body as {
       connected: boolean;
@@ -238,6 +252,27 @@ describe.each(engines)("Gmail against a fake Google on %s", (engine) => {
     expect(refreshes[0].body?.refresh_token).toBe("rt-1");
     const calls = google.seen.filter((r) => r.path.startsWith("/gmail"));
     expect(calls.every((r) => r.headers.authorization === "Bearer at-2")).toBe(true);
+  });
+
+  it("renews a token Gmail refuses before it expires, once, and retries with the new one", async () => {
+    const saved = google.routes.get("GET /gmail/v1/users/me/messages");
+    const list = saved as NonNullable<typeof saved>;
+    google.on("GET /gmail/v1/users/me/messages", (r) =>
+      r.headers.authorization === "Bearer at-3" ? list(r) : { status: 401, body: { error: { code: 401 } } },
+    );
+    refreshAnswer = () => ({ body: { access_token: "at-3", expires_in: 3600, scope: grantedScope } });
+    try {
+      const answer = (await mirel("/integrations/gmail/messages?label=inbox", "query")).body as {
+        ok: boolean;
+        messages: unknown[];
+      };
+      expect(answer).toMatchObject({ ok: true });
+      expect(answer.messages).toHaveLength(2);
+      expect(google.seen.filter((r) => r.body?.grant_type === "refresh_token")).toHaveLength(1);
+    } finally {
+      refreshAnswer = () => ({ body: { access_token: "at-2", expires_in: 3600, scope: grantedScope } });
+      google.on("GET /gmail/v1/users/me/messages", list);
+    }
   });
 
   it("turns starred mail into backlog tasks once, however often it runs", async () => {
@@ -315,5 +350,14 @@ describe.each(engines)("Gmail against a fake Google on %s", (engine) => {
       connected: false,
       error: "Gmail access was removed. Connect Gmail again.",
     });
+
+    // The refusal is remembered until the user connects the account again.
+    google.seen.length = 0;
+    await mirel("/integrations/gmail/messages?label=inbox", "query", other);
+    expect(google.seen.some((r) => r.path === "/token")).toBe(false);
+    const renewed = (await connect(other)).searchParams.get("state");
+    await call(`${t.url}/mirel/auth/google/callback?code=good-code&state=${renewed}`);
+    const again = (await mirel("/integrations/gmail/messages?label=inbox", "query", other)).body;
+    expect(again).toMatchObject({ ok: true, connected: true });
   });
 });

@@ -55,8 +55,11 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     for (const id of ids)
       expect((await rest(`tasks?id=eq.${id}`, { method: "DELETE" })).status).toBeLessThan(300);
   };
+  // The test clock stands still, so rows made together share created_at: the id keeps the order stable.
   const tasksOf = async (who = u) =>
-    (await rest("tasks?select=*&order=created_at.asc", {}, who)).body as Array<Record<string, unknown>>;
+    (await rest("tasks?select=*&order=created_at.asc,id.asc", {}, who)).body as Array<
+      Record<string, unknown>
+    >;
   const reviewsOf = async (who = u) =>
     (await rest("reviews?select=kind,period,generated_summary&order=created_at.asc", {}, who)).body as Array<{
       kind: string;
@@ -420,7 +423,11 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     const say = (content: string) => post("/ai/chat", { messages: [{ role: "user", content }] });
     expect((await say("mark standup notes done")).body).toMatchObject({ changed: true });
     const copies = (await tasksOf()).filter((x) => x.title === "Standup notes");
-    expect(copies.map((x) => [x.status, x.scheduled_for])).toEqual([
+    expect(
+      copies
+        .map((x) => [x.status, x.scheduled_for])
+        .sort(([, a], [, b]) => String(a).localeCompare(String(b))),
+    ).toEqual([
       ["done", day],
       ["todo", "2025-03-05"],
     ]);
@@ -434,7 +441,12 @@ describe.each(engines)("Mirel service on %s", (engine) => {
     await runRoutinesOnce(t.ctx);
     await runRoutinesOnce(t.ctx);
     const days = (title: string) =>
-      tasksOf().then((all) => all.filter((x) => x.title === title).map((x) => x.scheduled_for));
+      tasksOf().then((all) =>
+        all
+          .filter((x) => x.title === title)
+          .map((x) => String(x.scheduled_for))
+          .sort(),
+      );
     expect(await days("Weekly sync")).toEqual([day, "2025-03-11"]);
     expect(await days("Water plants")).toEqual(["2025-02-28", day]);
     for (const task of (await tasksOf()).filter((x) =>

@@ -8,7 +8,7 @@ import { mirelDb } from "../db";
 import { signedIn } from "../http";
 import { githubConfigured } from "../integrations/githubApp/client";
 import { finishGithubSetup, githubInstallUrl } from "../integrations/githubApp/installations";
-import { finishGmailConsent, gmailConfigured, gmailConsentUrl } from "../integrations/google/gmail";
+import { gmailConfigured, gmailFlow } from "../integrations/google/gmail";
 import { microsoftFlow } from "../integrations/microsoft/flow";
 import { beginAuthorization, type ConsentFlow, completeAuthorization } from "../integrations/oauth";
 
@@ -20,7 +20,7 @@ interface ProviderFlow {
   configured: (ctx: AppContext) => boolean;
   /** A consent flow through the shared authorization-code helper. */
   flow?: ConsentFlow;
-  /** Or the provider's own start page for the user (the GitHub App's installation, Gmail's consent)… */
+  /** Or the provider's own start page for the user (the GitHub App's installation)… */
   consentUrl?: (ctx: AppContext, userId: string) => Promise<string>;
   /** …and its return: the result value for the app page. */
   finish?: (ctx: AppContext, query: Record<string, unknown>) => Promise<string>;
@@ -35,9 +35,8 @@ const providers: Record<string, ProviderFlow> = {
   },
   google: {
     param: "gmail",
+    flow: gmailFlow,
     configured: gmailConfigured,
-    consentUrl: gmailConsentUrl,
-    finish: finishGmailConsent,
   },
   github: {
     param: "github",
@@ -97,6 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const flow = provider.flow;
     if (flow)
       app.get(`/auth/${path}/callback`, async (req, reply) => {
+        if (!provider.configured(ctx)) return backToApp(ctx, reply, provider.param, "notconfigured");
         try {
           const { userId, tokens } = await completeAuthorization(ctx, flow.client(ctx), req.query as object);
           await flow.finish(ctx, userId, tokens);

@@ -1,6 +1,7 @@
-// The authorization-code flow with PKCE shared by the mail and calendar providers, and the token upkeep
-// after it: the state is sealed with the token key and spent once, so a return can only complete the
-// flow its own user began; tokens are stored through tokens.ts (encrypted) and refreshed one at a time.
+// The authorization-code flow with PKCE shared by the providers (Microsoft 365, Gmail, the GitHub App's
+// installation return), and the token upkeep after it: the state is sealed with the token key and spent
+// once, so a return can only complete the flow its own user began; tokens are stored through tokens.ts
+// (encrypted) and refreshed one at a time.
 import { createHash, randomBytes } from "node:crypto";
 import type { AppContext } from "../../context";
 import { hashToken, newToken } from "../../lib/crypto";
@@ -58,12 +59,85 @@ interface SealedState {
   id: string;
   user: string;
   provider: Provider;
-  verifier: string;
+  /** PKCE verifier; null for a flow whose provider takes none (the GitHub App's installation). */
+  verifier: string | null;
   exp: number;
 }
 
 const base64url = (b: Buffer) => b.toString("base64url");
 const stateKey = (id: string) => hashToken(`oauth-state:${id}`);
+const badState = () => new OAuthError("state", "The sign-in link is not valid.");
+
+/**
+ * A fresh `state` for a flow the user begins, and the PKCE challenge when asked for. The row makes the
+ * state single-use and bound to the user; the seal makes it unforgeable and carries the verifier, so
+ * the verifier is never stored.
+ */
+export async function beginState(
+  ctx: AppContext,
+  userId: string,
+  provider: Provider,
+  opts: { pkce: boolean },
+): Promise<{ state: string; challenge: string | null }> {
+  const now = ctx.now().getTime();
+  const verifier = opts.pkce ? base64url(randomBytes(48)) : null;
+  const sealed: SealedState = {
+    id: newToken(),
+    user: userId,
+    provider,
+    verifier,
+    exp: now + stateLifetimeMs,
+  };
+  const db = mirelDb(ctx);
+  await db.deleteFrom("mirel_oauth_states").where("expires_at", "<", new Date(now).toISOString()).execute();
+  await db
+    .insertInto("mirel_oauth_states")
+    .values({
+      state_hash: stateKey(sealed.id),
+      user_id: userId,
+      provider,
+      verifier: null,
+      expires_at: new Date(sealed.exp).toISOString(),
+    })
+    .execute();
+  return {
+    state: encryptSecret(ctx.config.tokenEncryptionKey, JSON.stringify(sealed)),
+    challenge: verifier ? base64url(createHash("sha256").update(verifier).digest()) : null,
+  };
+}
+
+/**
+ * Spends a returned `state`: the user who began the flow and its PKCE verifier. Throws "state" when it
+ * is forged, altered, another provider's, already spent or expired.
+ */
+export async function spendState(
+  ctx: AppContext,
+  provider: Provider,
+  returned: unknown,
+): Promise<{ userId: string; verifier: string | null }> {
+  if (typeof returned !== "string" || returned.length > 4000) throw badState();
+  const plain = decryptSecret(ctx.config.tokenEncryptionKey, returned);
+  let state: SealedState;
+  try {
+    state = JSON.parse(plain ?? "") as SealedState;
+  } catch {
+    throw badState();
+  }
+  if (!state || state.provider !== provider || typeof state.id !== "string") throw badState();
+  const spent = await mirelDb(ctx)
+    .deleteFrom("mirel_oauth_states")
+    .where("state_hash", "=", stateKey(state.id))
+    .returning(["user_id", "provider"])
+    .executeTakeFirst();
+  if (
+    !spent ||
+    spent.user_id !== state.user ||
+    spent.provider !== provider ||
+    state.exp < ctx.now().getTime()
+  )
+    throw new OAuthError("state", "The sign-in took too long or was already used. Try again.");
+  return { userId: state.user, verifier: typeof state.verifier === "string" ? state.verifier : null };
+}
 
 /**
  * Starts a consent flow for a signed-in user (take the user from the start nonce first) and returns the
@@ -74,32 +148,15 @@ export async function beginAuthorization(
   userId: string,
   client: OAuthClient,
 ): Promise<string> {
-  const now = ctx.now().getTime();
-  const verifier = base64url(randomBytes(48));
-  const sealed: SealedState = {
-    id: newToken(),
-    user: userId,
-    provider: client.provider,
-    verifier,
-    exp: now + stateLifetimeMs,
-  };
-  // The row makes the state single-use; the seal makes it unforgeable and carries the verifier.
-  await mirelDb(ctx)
-    .insertInto("mirel_auth_nonces")
-    .values({
-      nonce_hash: stateKey(sealed.id),
-      user_id: userId,
-      expires_at: new Date(sealed.exp).toISOString(),
-    })
-    .execute();
+  const { state, challenge } = await beginState(ctx, userId, client.provider, { pkce: true });
   const url = new URL(client.authorizeUrl);
   const params = {
     client_id: client.clientId,
     response_type: "code",
     redirect_uri: client.redirectUri,
     scope: client.scopes.join(" "),
-    state: encryptSecret(ctx.config.tokenEncryptionKey, JSON.stringify(sealed)),
-    code_challenge: base64url(createHash("sha256").update(verifier).digest()),
+    state,
+    code_challenge: challenge ?? "",
     code_challenge_method: "S256",
     ...client.authorizeParams,
   };
@@ -117,32 +174,27 @@ export async function completeAuthorization(
   client: OAuthClient,
   query: { code?: unknown; state?: unknown; error?: unknown },
 ): Promise<{ userId: string; tokens: TokenSet }> {
-  if (typeof query.state !== "string" || query.state.length > 4000)
-    throw new OAuthError("state", "The sign-in link is not valid.");
-  const plain = decryptSecret(ctx.config.tokenEncryptionKey, query.state);
-  let state: SealedState;
-  try {
-    state = JSON.parse(plain ?? "") as SealedState;
-  } catch {
-    throw new OAuthError("state", "The sign-in link is not valid.");
-  }
-  if (state.provider !== client.provider) throw new OAuthError("state", "The sign-in link is not valid.");
-  const spent = await mirelDb(ctx)
-    .deleteFrom("mirel_auth_nonces")
-    .where("nonce_hash", "=", stateKey(state.id))
-    .returning(["user_id"])
-    .executeTakeFirst();
-  if (!spent || spent.user_id !== state.user || state.exp < ctx.now().getTime())
-    throw new OAuthError("state", "The sign-in took too long or was already used. Try again.");
+  const { userId, verifier } = await spendState(ctx, client.provider, query.state);
   if (query.error !== undefined || typeof query.code !== "string" || !query.code)
     throw new OAuthError("denied", "The provider did not grant access.");
+  return { userId, tokens: await redeemCode(ctx, client, query.code, verifier) };
+}
+
+/** Exchanges an authorization code (with its PKCE verifier, when the flow had one) for tokens. */
+export async function redeemCode(
+  ctx: AppContext,
+  client: OAuthClient,
+  code: string,
+  verifier: string | null,
+): Promise<TokenSet> {
+  if (code.length > 4000) throw new OAuthError("denied", "The provider did not grant access.");
   const tokens = await tokenRequest(ctx, client, {
     grant_type: "authorization_code",
-    code: query.code,
+    code,
     redirect_uri: client.redirectUri,
-    code_verifier: state.verifier,
+    ...(verifier ? { code_verifier: verifier } : {}),
   });
-  return { userId: state.user, tokens: { ...tokens, grant_error: null } };
+  return { ...tokens, grant_error: null };
 }
 
 export async function storeTokens(
@@ -172,7 +224,7 @@ const oneRefreshPerAccount = singleFlight<string>();
 
 /**
  * A usable access token for one connected account, refreshed (and stored) when it is about to expire.
- * Concurrent callers for the same account share one refresh. A refused grant is remembered on the
+ * `renew` refreshes even an unexpired token. Concurrent callers for the same account share one refresh. A refused grant is remembered on the
  * account (`grant_error`) and thrown as "revoked"; the account stays until the user disconnects it.
  */
 export function accessToken(
@@ -180,19 +232,27 @@ export function accessToken(
   userId: string,
   client: OAuthClient,
   account: string,
+  opts: { renew?: boolean } = {},
 ): Promise<string> {
   return oneRefreshPerAccount(`${userId}\n${client.provider}\n${account}`, () =>
-    freshToken(ctx, userId, client, account),
+    freshToken(ctx, userId, client, account, opts.renew === true),
   );
 }
 
-async function freshToken(ctx: AppContext, userId: string, client: OAuthClient, account: string) {
+async function freshToken(
+  ctx: AppContext,
+  userId: string,
+  client: OAuthClient,
+  account: string,
+  renew: boolean,
+) {
   const found = (await connections(ctx, userId, client.provider)).find((c) => c.account === account);
   const tokens = found ? tokenSetOf(found.secret) : null;
   if (!tokens) throw new OAuthError("revoked", "This account is no longer connected. Connect it again.");
   if (tokens.grant_error) throw new OAuthError("revoked", tokens.grant_error);
   const expires = tokens.expires_at ? Date.parse(tokens.expires_at) : Number.POSITIVE_INFINITY;
-  if (expires - refreshMarginMs > ctx.now().getTime()) return tokens.access_token;
+  // `renew`: the API refused a token we believed valid, so try one refresh before giving up.
+  if (!renew && expires - refreshMarginMs > ctx.now().getTime()) return tokens.access_token;
   if (!tokens.refresh_token) return revoke(ctx, userId, client.provider, account, tokens);
   let next: TokenSet;
   try {
@@ -233,6 +293,13 @@ export async function markRevoked(ctx: AppContext, userId: string, client: OAuth
     await storeTokens(ctx, userId, client.provider, account, { ...tokens, grant_error: revokedText });
 }
 
+const refusedGrant = new Set([
+  "invalid_grant",
+  "interaction_required",
+  "bad_verification_code",
+  "bad_refresh_token",
+]);
+
 async function tokenRequest(
   ctx: AppContext,
   client: OAuthClient,
@@ -254,11 +321,10 @@ async function tokenRequest(
   if (res.status >= 500)
     throw new OAuthError("network", "The sign-in service isn't responding. Try again shortly.");
   const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!res.ok) {
-    if (body && (body.error === "invalid_grant" || body.error === "interaction_required"))
-      throw new OAuthError("revoked", revokedText);
-    throw new OAuthError("denied", "The provider refused the sign-in.");
-  }
+  // GitHub answers 200 with an `error` field; the others answer 400.
+  const error = body && typeof body.error === "string" ? body.error : null;
+  if (error && refusedGrant.has(error)) throw new OAuthError("revoked", revokedText);
+  if (!res.ok || error) throw new OAuthError("denied", "The provider refused the sign-in.");
   if (!body || typeof body.access_token !== "string" || !body.access_token)
     throw new OAuthError("malformed", "The sign-in service gave an answer we couldn't read.");
   const lifetime = Number(body.expires_in);

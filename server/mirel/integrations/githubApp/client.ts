@@ -3,7 +3,7 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
 import { SignJWT } from "jose";
 import type { AppContext } from "../../../context";
-import { freshSecret, GrantRevoked, requestTokens } from "../consent";
+import { accessToken, callbackUrl, type OAuthClient, OAuthError, redeemCode } from "../oauth";
 import { connections } from "../tokens";
 
 export type GithubCode = "rate_limited" | "permission_revoked" | "not_found" | "network" | "unavailable";
@@ -108,14 +108,23 @@ export function forgetInstallationToken(installationId: string) {
   installationTokens.delete(installationId);
 }
 
-/** Exchanges the code of the App's user authorization (or a refresh token) at GitHub's sign-in host. */
-export function userTokens(ctx: AppContext, grant: { code: string } | { refresh_token: string }) {
+/** The App's user authorization at GitHub's sign-in host; its consent starts at the installation page. */
+export function githubClient(ctx: AppContext): OAuthClient {
   const g = ctx.config.mirel.github;
-  return requestTokens(ctx, `${g.oauthBaseUrl}/login/oauth/access_token`, {
-    client_id: g.clientId ?? "",
-    client_secret: g.clientSecret ?? "",
-    ...("code" in grant ? { code: grant.code } : { grant_type: "refresh_token", ...grant }),
-  });
+  return {
+    provider: "github",
+    clientId: g.clientId ?? "",
+    clientSecret: g.clientSecret ?? "",
+    authorizeUrl: `${g.oauthBaseUrl}/login/oauth/authorize`,
+    tokenUrl: `${g.oauthBaseUrl}/login/oauth/access_token`,
+    redirectUri: callbackUrl(ctx, "github"),
+    scopes: [],
+  };
+}
+
+/** Exchanges the code of the App's user authorization returned with the installation. */
+export function userTokens(ctx: AppContext, code: string) {
+  return redeemCode(ctx, githubClient(ctx), code, null);
 }
 
 /** The signed-in user's GitHub login and a usable user token, or null when not connected. */
@@ -126,12 +135,13 @@ export async function githubUser(
   const [connection] = await connections(ctx, userId, "github");
   if (!connection) return null;
   try {
-    const secret = await freshSecret(ctx, userId, "github", connection, (refresh_token) =>
-      userTokens(ctx, { refresh_token }),
-    );
-    return { login: connection.account, token: String(secret.access_token) };
+    return {
+      login: connection.account,
+      token: await accessToken(ctx, userId, githubClient(ctx), connection.account),
+    };
   } catch (error) {
-    if (error instanceof GrantRevoked) throw new GithubFailure("permission_revoked");
+    if (error instanceof OAuthError && error.code === "revoked")
+      throw new GithubFailure("permission_revoked");
     throw new GithubFailure("network");
   }
 }

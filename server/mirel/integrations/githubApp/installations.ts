@@ -3,8 +3,8 @@
 import type { AppContext } from "../../../context";
 import { newId } from "../../../lib/crypto";
 import { mirelDb } from "../../db";
-import { beginFlow, takeFlow } from "../consent";
-import { removeConnections, saveConnection } from "../tokens";
+import { beginState, spendState, storeTokens } from "../oauth";
+import { removeConnections } from "../tokens";
 import {
   forgetInstallationToken,
   GithubFailure,
@@ -21,7 +21,7 @@ export const pendingLogin = "(pending approval)";
 /** The App's installation page for this user, with a fresh `state`. */
 export async function githubInstallUrl(ctx: AppContext, userId: string): Promise<string> {
   const g = ctx.config.mirel.github;
-  const { state } = await beginFlow(ctx, userId, "github", { pkce: false });
+  const { state } = await beginState(ctx, userId, "github", { pkce: false });
   return `${g.oauthBaseUrl}/apps/${encodeURIComponent(g.appSlug ?? "")}/installations/new?state=${encodeURIComponent(state)}`;
 }
 
@@ -163,18 +163,18 @@ export async function finishGithubSetup(
   // Changing the App's repositories on GitHub returns here without a state; the webhook carries the change,
   // so there is nothing to record and nothing failed.
   if (query.state === undefined && query.setup_action === "update") return "connected";
-  const flow = await takeFlow(ctx, query.state, "github");
+  const flow = await spendState(ctx, "github", query.state).catch(() => null);
   if (!flow) return "error";
   if (!githubConfigured(ctx)) return "notconfigured";
   const userId = flow.userId;
   try {
     if (typeof query.code === "string" && query.code && query.code.length <= 200) {
-      const tokens = await userTokens(ctx, { code: query.code });
+      const tokens = await userTokens(ctx, query.code);
       const me = await githubCall(ctx, tokens.access_token, "/user");
       const login = typeof me.login === "string" ? me.login : "";
       if (!login) return "error";
       await removeConnections(ctx, userId, "github");
-      await saveConnection(ctx, userId, "github", login, { ...tokens });
+      await storeTokens(ctx, userId, "github", login, tokens);
     }
     const user = await githubUser(ctx, userId);
     if (!user) return "error";

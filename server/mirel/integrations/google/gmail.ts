@@ -3,14 +3,16 @@
 import type { AppContext } from "../../../context";
 import { insertTask, mirelDb } from "../../db";
 import {
-  beginFlow,
-  freshSecret,
-  GrantRevoked,
-  ProviderUnreachable,
-  requestTokens,
-  takeFlow,
-} from "../consent";
-import { type Connection, connections, saveConnection } from "../tokens";
+  accessToken,
+  type ConsentFlow,
+  callbackUrl,
+  type OAuthClient,
+  OAuthError,
+  type OAuthErrorCode,
+  storeTokens,
+  tokenSetOf,
+} from "../oauth";
+import { type Connection, connections } from "../tokens";
 import { decodeHeader, readMessage, unescapeSnippet } from "./mime";
 
 const scopes = ["openid", "email", "https://www.googleapis.com/auth/gmail.modify"];
@@ -39,63 +41,45 @@ export function gmailConfigured(ctx: AppContext): boolean {
   return Boolean(g.clientId && g.clientSecret);
 }
 
-const redirectUri = (ctx: AppContext) => `${ctx.publicUrl()}/mirel/auth/google/callback`;
-
-/** Google's consent page for this user, with a fresh `state` and PKCE challenge. */
-export async function gmailConsentUrl(ctx: AppContext, userId: string): Promise<string> {
+function gmailClient(ctx: AppContext): OAuthClient {
   const g = ctx.config.mirel.google;
-  const { state, challenge } = await beginFlow(ctx, userId, "google", { pkce: true });
-  const q = new URLSearchParams({
-    client_id: g.clientId ?? "",
-    redirect_uri: redirectUri(ctx),
-    response_type: "code",
-    scope: scopes.join(" "),
-    access_type: "offline",
-    prompt: "consent",
-    include_granted_scopes: "true",
-    state,
-    code_challenge: challenge ?? "",
-    code_challenge_method: "S256",
-  });
-  return `${g.authBaseUrl}/o/oauth2/v2/auth?${q}`;
+  return {
+    provider: "google",
+    clientId: g.clientId ?? "",
+    clientSecret: g.clientSecret ?? "",
+    authorizeUrl: `${g.authBaseUrl}/o/oauth2/v2/auth`,
+    tokenUrl: g.tokenUrl,
+    redirectUri: callbackUrl(ctx, "google"),
+    scopes,
+    authorizeParams: { access_type: "offline", prompt: "consent", include_granted_scopes: "true" },
+  };
 }
 
-/** The consent return: the value of the app's `gmail` parameter. */
-export async function finishGmailConsent(
-  ctx: AppContext,
-  query: { code?: unknown; state?: unknown },
-): Promise<string> {
-  const flow = await takeFlow(ctx, query.state, "google");
-  if (!flow) return "error";
-  if (!gmailConfigured(ctx)) return "notconfigured";
-  if (typeof query.code !== "string" || !query.code || query.code.length > 2000) return "error";
-  const g = ctx.config.mirel.google;
-  try {
-    const tokens = await requestTokens(ctx, g.tokenUrl, {
-      grant_type: "authorization_code",
-      code: query.code,
-      client_id: g.clientId ?? "",
-      client_secret: g.clientSecret ?? "",
-      redirect_uri: redirectUri(ctx),
-      code_verifier: flow.verifier ?? "",
-    });
+export const gmailFlow: ConsentFlow = {
+  client: gmailClient,
+  async finish(ctx, userId, tokens) {
     const profile = await gmailCall(ctx, tokens.access_token, "/gmail/v1/users/me/profile");
     const email = typeof profile.emailAddress === "string" ? profile.emailAddress.slice(0, 320) : "";
-    if (!email) return "error";
+    if (!email) throw new OAuthError("malformed", "Google did not name the account.");
     // Google sends a refresh token only on first consent; a reconnect keeps the stored one.
-    const [known] = (await connections(ctx, flow.userId, "google")).filter((c) => c.account === email);
-    await saveConnection(ctx, flow.userId, "google", email, {
+    const known = (await connections(ctx, userId, "google")).find((c) => c.account === email);
+    const kept = known ? tokenSetOf(known.secret)?.refresh_token : null;
+    await storeTokens(ctx, userId, "google", email, {
       ...tokens,
-      refresh_token: tokens.refresh_token ?? known?.secret.refresh_token,
+      refresh_token: tokens.refresh_token ?? kept ?? null,
     });
-    return "connected";
-  } catch {
-    return "error";
+  },
+};
+
+/** A failed Gmail call; "revoked" when Gmail refused the token. */
+class GmailFailure extends Error {
+  constructor(readonly code: "revoked" | "rate_limited" | "not_found" | "network") {
+    super(code);
   }
 }
 
-class NotFound extends Error {}
-class RateLimited extends ProviderUnreachable {}
+const codeOf = (error: unknown): OAuthErrorCode | GmailFailure["code"] =>
+  error instanceof GmailFailure || error instanceof OAuthError ? error.code : "network";
 
 async function gmailCall(
   ctx: AppContext,
@@ -116,14 +100,13 @@ async function gmailCall(
       signal: AbortSignal.timeout(20_000),
     });
   } catch {
-    throw new ProviderUnreachable("Gmail unreachable");
+    throw new GmailFailure("network");
   }
-  if (res.status === 401) throw new GrantRevoked("Gmail refused the token");
-  if (res.status === 404) throw new NotFound();
-  if (res.status === 429) throw new RateLimited("Gmail asked to slow down");
+  if (res.status === 401) throw new GmailFailure("revoked");
+  if (res.status === 404) throw new GmailFailure("not_found");
+  if (res.status === 429) throw new GmailFailure("rate_limited");
   const body = (await res.json().catch(() => null)) as unknown;
-  if (!res.ok || !body || typeof body !== "object" || Array.isArray(body))
-    throw new ProviderUnreachable(`Gmail answered ${res.status}`);
+  if (!res.ok || !body || typeof body !== "object" || Array.isArray(body)) throw new GmailFailure("network");
   return body as Record<string, unknown>;
 }
 
@@ -133,40 +116,22 @@ interface Account {
   canModify: boolean;
 }
 
-function refresher(ctx: AppContext) {
-  const g = ctx.config.mirel.google;
-  return (refreshToken: string) =>
-    requestTokens(ctx, g.tokenUrl, {
-      grant_type: "refresh_token",
-      refresh_token: refreshToken,
-      client_id: g.clientId ?? "",
-      client_secret: g.clientSecret ?? "",
-    });
-}
-
 /** One account's calls, with the token refreshed when expired and once more when Gmail refuses it. */
 function accountOf(ctx: AppContext, userId: string, connection: Connection): Account {
-  let current = connection;
+  const client = gmailClient(ctx);
+  let token: Promise<string> | null = null;
   const scope = typeof connection.secret.scope === "string" ? connection.secret.scope.split(" ") : [];
   return {
     connection,
     canModify: scope.some((s) => writeScopes.includes(s)),
     async call(path, init) {
-      const secret = await freshSecret(ctx, userId, "google", current, refresher(ctx));
-      current = { ...current, secret };
+      token ??= accessToken(ctx, userId, client, connection.account);
       try {
-        return await gmailCall(ctx, String(secret.access_token), path, init);
+        return await gmailCall(ctx, await token, path, init);
       } catch (error) {
-        if (!(error instanceof GrantRevoked)) throw error;
-        const renewed = await freshSecret(
-          ctx,
-          userId,
-          "google",
-          { ...current, secret: { ...secret, expires_at: new Date(0).toISOString() } },
-          refresher(ctx),
-        );
-        current = { ...current, secret: renewed };
-        return gmailCall(ctx, String(renewed.access_token), path, init);
+        if (!(error instanceof GmailFailure && error.code === "revoked")) throw error;
+        token = accessToken(ctx, userId, client, connection.account, { renew: true });
+        return gmailCall(ctx, await token, path, init);
       }
     },
   };
@@ -191,8 +156,8 @@ export async function gmailStatus(ctx: AppContext, userId: string) {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof GrantRevoked) return "Gmail access was removed. Connect Gmail again.";
-  if (error instanceof RateLimited) return "Gmail is busy right now. Try again in a minute.";
+  if (codeOf(error) === "revoked") return "Gmail access was removed. Connect Gmail again.";
+  if (codeOf(error) === "rate_limited") return "Gmail is busy right now. Try again in a minute.";
   return "Couldn't reach Gmail. Try again shortly.";
 }
 
@@ -223,7 +188,7 @@ async function summariesOf(account: Account, ids: string[]) {
   const found = await Promise.all(
     ids.map((id) =>
       summaryOf(account, id).catch((error) => {
-        if (error instanceof NotFound) return null;
+        if (codeOf(error) === "not_found") return null;
         throw error;
       }),
     ),
@@ -269,7 +234,7 @@ export async function gmailMessages(ctx: AppContext, userId: string, labelKey: s
     .sort((x, y) => y.sortKey - x.sortKey)
     .map(({ sortKey: _, ...m }) => m);
   if (errors.length === accounts.length) {
-    const revoked = errors.every((e) => e instanceof GrantRevoked);
+    const revoked = errors.every((e) => codeOf(e) === "revoked");
     return { ok: false, connected: !revoked, messages: [], error: failureText(errors[0]) };
   }
   return { ok: true, connected: true, messages };
@@ -290,7 +255,7 @@ async function onMessage<T>(
     try {
       return await fn(a);
     } catch (error) {
-      if (!(error instanceof NotFound)) failure = error;
+      if (codeOf(error) !== "not_found") failure = error;
     }
   }
   return { ok: false, error: failure ? failureText(failure) : "That message isn't in your mailbox." };
@@ -300,7 +265,7 @@ export function gmailMessage(ctx: AppContext, userId: string, id: string) {
   return onMessage(ctx, userId, id, async (a) => {
     const m = await a.call(`/gmail/v1/users/me/messages/${id}?format=raw`);
     const raw = text(m.raw);
-    if (!raw) throw new ProviderUnreachable("no raw message");
+    if (!raw) throw new GmailFailure("network");
     const mail = readMessage(Buffer.from(raw, "base64url"));
     return {
       ok: true,
