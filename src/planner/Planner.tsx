@@ -5,11 +5,10 @@ import { localKeys, readLocal } from "../data/local";
 import { isMobileLayout, useMobileLayout } from "../data/useMobileLayout";
 import { CalendarDays, LayoutGrid } from "../ui/icons";
 import { Menu } from "../ui/Menu";
-import { Board } from "./Board";
-import { DayView } from "./DayView";
-import { FilterMenu } from "./FilterMenu";
-import { FocusBar } from "./FocusBar";
-import { emptyFilter, type TaskFilter } from "./filters";
+import { Board } from "./board/Board";
+import { DayView } from "./day/DayView";
+import { FilterMenu } from "./filters/FilterMenu";
+import { emptyFilter, type TaskFilter } from "./filters/filters";
 import {
   defaultView,
   isPlannerView,
@@ -22,7 +21,8 @@ import {
   viewInfo,
 } from "./navigation";
 import { requestRitual } from "./ritualRequest";
-import "./board.css";
+import { FocusBar } from "./timer/FocusBar";
+import "./board/board.css";
 
 /** The pending goto request, read without removing it; the mount effect removes it. */
 function initialView(): PlannerView {

@@ -3,11 +3,13 @@ import { onFirstUse } from "./screenLoad";
 
 export { ChatPanel } from "../assistant/ChatPanel";
 export { QuickCapture } from "../assistant/QuickCapture";
-export { BacklogScreen } from "../planner/BacklogScreen";
+export { BacklogScreen } from "../planner/board/BacklogScreen";
 export { Planner } from "../planner/Planner";
 export { ToastHost } from "../ui/toast";
 
-export const MobileAgenda = onFirstUse(() => import("../planner/MobileAgenda").then((m) => m.MobileAgenda));
+export const MobileAgenda = onFirstUse(() =>
+  import("../planner/day/MobileAgenda").then((m) => m.MobileAgenda),
+);
 // The panel comes just after the first paint: its column keeps its width meanwhile, so nothing moves.
 export const InputsPanel = onFirstUse(() => import("../inputs/InputsPanel").then((m) => m.InputsPanel));
 export const GoalsScreen = onFirstUse(() => import("../track/GoalsScreen").then((m) => m.GoalsScreen));
