@@ -6,7 +6,7 @@ import { MovePicker } from "../card/MovePicker";
 import { TaskCard } from "../card/TaskCard";
 import type { TaskColumns } from "../optimistic";
 import { planOn, type Slot, slots } from "../placement";
-import { slotOptions } from "./DayTimeline";
+import { slotOptions } from "./dayView";
 
 /** The day view's operations, kept stable across renders so unchanged cards are not drawn again. */
 export interface DayOps {

@@ -1,6 +1,6 @@
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
 import type { CalendarEvent, Task } from "../../../common/records";
-import { formatClockAt, formatClockTime } from "../../data/days";
+import { formatClockTime } from "../../data/days";
 import { labelFor, type Registry } from "../../data/registry";
 import { labelInk } from "../../ui/labelInk";
 import { DoneToggle } from "../card/DoneToggle";
@@ -24,12 +24,7 @@ import {
 import { setTaskDragPayload } from "../taskDrag";
 import { useRevealed } from "../useRevealed";
 import type { DayOps } from "./DayCard";
-
-// In the view's clock format, as the blocks and the timed list show their times.
-export const slotOptions = slots.map((s) => ({
-  value: String(s.index),
-  label: formatClockAt(s.hour, s.minute),
-}));
+import { slotOptions } from "./dayView";
 
 interface PlacedBlock {
   task: Task;

@@ -1,9 +1,16 @@
 // The day view's loads and derived lists, kept apart from drawing.
 
 import type { CalendarEvent, Goal, Task } from "../../../common/records";
-import { addDays, localDateTime } from "../../data/days";
+import { addDays, formatClockAt, localDateTime } from "../../data/days";
 import { type DbError, db, orGroup } from "../../data/db";
 import { matchesFilter, type TaskFilter } from "../filters/filters";
+import { slots } from "../placement";
+
+// In the view's clock format, as the blocks and the timed list show their times.
+export const slotOptions = slots.map((s) => ({
+  value: String(s.index),
+  label: formatClockAt(s.hour, s.minute),
+}));
 
 export type GoalRef = Pick<Goal, "id" | "title">;
 
