@@ -213,5 +213,3 @@ export const defaultSettings: Omit<UserSettings, "user_id"> = {
   weekly_hour: 17,
 };
 
-export const taskStatuses: TaskStatus[] = ["todo", "done", "cancelled"];
-export const taskSources: TaskSource[] = ["manual", "gmail", "github"];
