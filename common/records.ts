@@ -212,4 +212,3 @@ export const defaultSettings: Omit<UserSettings, "user_id"> = {
   weekly_dow: 6,
   weekly_hour: 17,
 };
-
