@@ -1,7 +1,8 @@
 // Mirel service figures over HTTP against the real application:
 // plan-day with 200 candidate tasks and 30 events, notes search over 10,000 notes, insights over
 // 100,000 tasks, and the resident memory with the word vectors loaded.
-// SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
+// SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. BENCH_ONLY=plan-day, notes, insights or
+// memory runs that part alone.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,8 @@ import { loadWordTable } from "../server/mirel/notes/vectors";
 const day = "2025-03-04";
 const now = new Date(`${day}T03:00:00Z`);
 const runs = Number(process.env.BENCH_RUNS ?? 200);
+const only = process.env.BENCH_ONLY;
+const part = (name: "plan-day" | "notes" | "insights" | "memory") => !only || only === name;
 const targets = { planP99Ms: 50, searchP99Ms: 100, insightsP99Ms: 200, insightsAllTimeP99Ms: 60, rssMb: 300 };
 
 let seed = 7;
@@ -141,94 +144,98 @@ async function run(engine: "sqlite" | "postgres"): Promise<boolean> {
     console.log(`\n-- ${engine}`);
     const stamp = now.toISOString();
 
-    // Plan-day: 100 tasks of the day, 100 in the backlog, 30 events.
-    const planner = await signUp("planner@bench.test");
-    await insertMany(
-      ctx,
-      "tasks",
-      Array.from({ length: 200 }, (_, i) => ({
-        id: newId(),
-        user_id: planner.userId,
-        title: `Task ${i}`,
-        status: "todo",
-        source: "manual",
-        scheduled_for: i < 100 ? day : null,
-        estimate_minutes: pick([null, 15, 30, 45, 60, 90]),
-        created_at: new Date(now.getTime() - i * 60_000).toISOString(),
-        updated_at: stamp,
-      })),
-    );
-    await insertMany(
-      ctx,
-      "calendar_events",
-      Array.from({ length: 30 }, (_, i) => {
-        const from = 7 * 60 + Math.floor(rand() * 11 * 12) * 5;
-        return {
+    if (part("plan-day")) {
+      // Plan-day: 100 tasks of the day, 100 in the backlog, 30 events.
+      const planner = await signUp("planner@bench.test");
+      await insertMany(
+        ctx,
+        "tasks",
+        Array.from({ length: 200 }, (_, i) => ({
           id: newId(),
           user_id: planner.userId,
-          subject: `Event ${i}`,
-          starts_at: iso(day, from),
-          ends_at: iso(day, from + 15 + Math.floor(rand() * 6) * 15),
-          is_all_day: false,
-          created_at: stamp,
-        };
-      }),
-    );
-    allOk =
-      (await measure("plan-day (200 candidates, 30 events)", targets.planP99Ms, () =>
-        post(planner.token, "/ai/plan-day", { day, tz_offset_minutes: 180 }).then(() => undefined),
-      )) && allOk;
-
-    // Notes search over 10,000 notes with their vectors.
-    const writer = await signUp("notes@bench.test");
-    await seedNotes(ctx, writer.userId, dataDir);
-    const queries = [
-      "car engine",
-      "budget meeting",
-      "travel plans",
-      "garden",
-      "software bug",
-      "family dinner",
-      "quarterly report",
-      "music",
-    ];
-    allOk =
-      (await measure("notes search (10,000 notes)", targets.searchP99Ms, (i) =>
-        post(writer.token, "/notes/search", { query: queries[i % queries.length] }).then(() => undefined),
-      )) && allOk;
-
-    // Insights over 100,000 tasks spread over two years.
-    const tracker = await signUp("insights@bench.test");
-    await insertMany(
-      ctx,
-      "tasks",
-      Array.from({ length: 100_000 }, (_, i) => {
-        const d = addDays(day, -Math.floor(rand() * 730));
-        const done = rand() < 0.7;
-        return {
-          id: newId(),
-          user_id: tracker.userId,
-          title: `Tracked ${i}`,
-          status: done ? "done" : rand() < 0.05 ? "cancelled" : "todo",
+          title: `Task ${i}`,
+          status: "todo",
           source: "manual",
-          scheduled_for: rand() < 0.9 ? d : null,
-          estimate_minutes: pick([null, 15, 30, 60, 120]),
-          actual_minutes: done ? pick([null, 10, 25, 50, 95]) : null,
-          created_at: `${d}T08:00:00.000Z`,
-          updated_at: `${d}T09:00:00.000Z`,
-        };
-      }),
-    );
-    // As the server's periodic refresh leaves them once the rows are in.
-    await refreshStatistics(ctx.db, ctx.engine);
-    allOk =
-      (await measure("insights, last 8 weeks (100,000 tasks)", targets.insightsP99Ms, () =>
-        post(tracker.token, "/insights").then(() => undefined),
-      )) && allOk;
-    allOk =
-      (await measure("insights, all time (100,000 tasks)", targets.insightsAllTimeP99Ms, () =>
-        post(tracker.token, "/insights", { since: null }).then(() => undefined),
-      )) && allOk;
+          scheduled_for: i < 100 ? day : null,
+          estimate_minutes: pick([null, 15, 30, 45, 60, 90]),
+          created_at: new Date(now.getTime() - i * 60_000).toISOString(),
+          updated_at: stamp,
+        })),
+      );
+      await insertMany(
+        ctx,
+        "calendar_events",
+        Array.from({ length: 30 }, (_, i) => {
+          const from = 7 * 60 + Math.floor(rand() * 11 * 12) * 5;
+          return {
+            id: newId(),
+            user_id: planner.userId,
+            subject: `Event ${i}`,
+            starts_at: iso(day, from),
+            ends_at: iso(day, from + 15 + Math.floor(rand() * 6) * 15),
+            is_all_day: false,
+            created_at: stamp,
+          };
+        }),
+      );
+      allOk =
+        (await measure("plan-day (200 candidates, 30 events)", targets.planP99Ms, () =>
+          post(planner.token, "/ai/plan-day", { day, tz_offset_minutes: 180 }).then(() => undefined),
+        )) && allOk;
+    }
+    if (part("notes")) {
+      // Notes search over 10,000 notes with their vectors.
+      const writer = await signUp("notes@bench.test");
+      await seedNotes(ctx, writer.userId, dataDir);
+      const queries = [
+        "car engine",
+        "budget meeting",
+        "travel plans",
+        "garden",
+        "software bug",
+        "family dinner",
+        "quarterly report",
+        "music",
+      ];
+      allOk =
+        (await measure("notes search (10,000 notes)", targets.searchP99Ms, (i) =>
+          post(writer.token, "/notes/search", { query: queries[i % queries.length] }).then(() => undefined),
+        )) && allOk;
+    }
+    if (part("insights")) {
+      // Insights over 100,000 tasks spread over two years.
+      const tracker = await signUp("insights@bench.test");
+      await insertMany(
+        ctx,
+        "tasks",
+        Array.from({ length: 100_000 }, (_, i) => {
+          const d = addDays(day, -Math.floor(rand() * 730));
+          const done = rand() < 0.7;
+          return {
+            id: newId(),
+            user_id: tracker.userId,
+            title: `Tracked ${i}`,
+            status: done ? "done" : rand() < 0.05 ? "cancelled" : "todo",
+            source: "manual",
+            scheduled_for: rand() < 0.9 ? d : null,
+            estimate_minutes: pick([null, 15, 30, 60, 120]),
+            actual_minutes: done ? pick([null, 10, 25, 50, 95]) : null,
+            created_at: `${d}T08:00:00.000Z`,
+            updated_at: `${d}T09:00:00.000Z`,
+          };
+        }),
+      );
+      // As the server's periodic refresh leaves them once the rows are in.
+      await refreshStatistics(ctx.db, ctx.engine);
+      allOk =
+        (await measure("insights, last 8 weeks (100,000 tasks)", targets.insightsP99Ms, () =>
+          post(tracker.token, "/insights").then(() => undefined),
+        )) && allOk;
+      allOk =
+        (await measure("insights, all time (100,000 tasks)", targets.insightsAllTimeP99Ms, () =>
+          post(tracker.token, "/insights", { since: null }).then(() => undefined),
+        )) && allOk;
+    }
   } finally {
     await app.close();
     if (databaseUrl) {
@@ -303,20 +310,24 @@ const engines: Array<"sqlite" | "postgres"> = process.env.TEST_DATABASE_URL
 let ok = true;
 for (const engine of engines) ok = (await run(engine)) && ok;
 
-const probeDir = mkdtempSync(join(tmpdir(), "plenara-bench-memory-"));
-try {
-  const first = probe(probeDir);
-  const later = probe(probeDir);
-  const line = (label: string, mb: number) =>
-    console.log(
-      `${label.padEnd(60)} ${mb.toFixed(0).padStart(4)} MB (target < ${targets.rssMb} MB: ${mb < targets.rssMb ? "ok" : "OVER TARGET"})`,
-    );
-  console.log("");
-  line("server peak memory, first start (converts the word vectors)", first.peakMb);
-  line("server resident memory after the conversion", first.rssMb);
-  line("server resident memory, later start with vectors loaded", later.rssMb);
-  ok = ok && first.peakMb < targets.rssMb && later.rssMb < targets.rssMb;
-} finally {
-  rmSync(probeDir, { recursive: true, force: true });
+/** Resident memory of a first start and of a later one, against the target. */
+function memoryFigures(): boolean {
+  const probeDir = mkdtempSync(join(tmpdir(), "plenara-bench-memory-"));
+  try {
+    const first = probe(probeDir);
+    const later = probe(probeDir);
+    const line = (label: string, mb: number) =>
+      console.log(
+        `${label.padEnd(60)} ${mb.toFixed(0).padStart(4)} MB (target < ${targets.rssMb} MB: ${mb < targets.rssMb ? "ok" : "OVER TARGET"})`,
+      );
+    console.log("");
+    line("server peak memory, first start (converts the word vectors)", first.peakMb);
+    line("server resident memory after the conversion", first.rssMb);
+    line("server resident memory, later start with vectors loaded", later.rssMb);
+    return first.peakMb < targets.rssMb && later.rssMb < targets.rssMb;
+  } finally {
+    rmSync(probeDir, { recursive: true, force: true });
+  }
 }
+if (part("memory")) ok = memoryFigures() && ok;
 process.exit(ok ? 0 : 1);

@@ -77,6 +77,22 @@ export type MirelTables = {
     started_at: string;
     finished_at: string | null;
   };
+  // Kept by triggers on tasks (migration 0121): the sums the time figures read.
+  task_sums: {
+    user_id: string;
+    unplanned: number;
+    bucket: string;
+    workspace_id: string;
+    section_id: string;
+    goal_id: string;
+    task_count: number;
+    estimate_minutes: number;
+    actual_minutes: number;
+    completed: number;
+    measured_actual: number;
+    measured_estimate: number;
+    done_minutes: number;
+  };
 };
 
 export type MirelDatabase = Database & MirelTables;

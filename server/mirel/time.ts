@@ -95,18 +95,60 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** Local day, minutes since midnight and offset of an instant in an IANA zone. */
-export function zonedParts(
-  zone: string,
-  atMs: number,
-): { day: string; minutes: number; offsetMinutes: number } {
+/** The wall clock of an instant in a zone: its day, minutes since midnight and offset to the second. */
+function wallClock(zone: string, atMs: number): { day: string; minutes: number; offsetMs: number } {
   const parts: Record<string, string> = {};
   for (const p of formatterFor(zone).formatToParts(new Date(atMs))) parts[p.type] = p.value;
   const day = `${parts.year}-${parts.month}-${parts.day}`;
   const minutes = Number(parts.hour) * 60 + Number(parts.minute);
   const localMs = dayUtcMs(day) + minutes * minuteMs + Number(parts.second) * 1000;
-  const offsetMinutes = Math.round((localMs - Math.floor(atMs / 1000) * 1000) / minuteMs);
-  return { day, minutes, offsetMinutes };
+  return { day, minutes, offsetMs: localMs - Math.floor(atMs / 1000) * 1000 };
+}
+
+/** Local day, minutes since midnight and offset of an instant in an IANA zone. */
+export function zonedParts(
+  zone: string,
+  atMs: number,
+): { day: string; minutes: number; offsetMinutes: number } {
+  const { day, minutes, offsetMs } = wallClock(zone, atMs);
+  return { day, minutes, offsetMinutes: Math.round(offsetMs / minuteMs) };
+}
+
+const hourMs = 60 * minuteMs;
+// The offsets at the start of UTC hours, per zone: a zone's rules stay the same while the process runs.
+const hourOffsets = new Map<string, Map<number, number>>();
+const maxHourOffsets = 100_000;
+let hoursKept = 0;
+
+function offsetAtHour(zone: string, hour: number): number {
+  let hours = hourOffsets.get(zone);
+  let offset = hours?.get(hour);
+  if (offset !== undefined) return offset;
+  if (hoursKept >= maxHourOffsets) {
+    hourOffsets.clear();
+    hoursKept = 0;
+    hours = undefined;
+  }
+  if (!hours) {
+    hours = new Map();
+    hourOffsets.set(zone, hours);
+  }
+  offset = wallClock(zone, hour * hourMs).offsetMs;
+  hours.set(hour, offset);
+  hoursKept++;
+  return offset;
+}
+
+/**
+ * The local day of an instant in a zone, quick to ask for many instants: the zone is asked once per
+ * UTC hour. An hour that starts and ends at one offset keeps it throughout, as no zone changes its
+ * clocks twice within an hour; within an hour with a change the zone is asked for the instant.
+ */
+export function localDayOf(zone: string, atMs: number): string {
+  const hour = Math.floor(atMs / hourMs);
+  const offset = offsetAtHour(zone, hour);
+  if (offsetAtHour(zone, hour + 1) !== offset) return wallClock(zone, atMs).day;
+  return new Date(atMs + offset).toISOString().slice(0, 10);
 }
 
 /** The zone's offset around midday of a local day (good for a working day's wall-clock times). */

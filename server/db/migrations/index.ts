@@ -8,6 +8,7 @@ import { up as authHardening } from "./0105_auth_hardening";
 import { up as whatsappLinks } from "./0110_whatsapp_links";
 import { up as taskGroupingIndex } from "./0111_task_grouping_index";
 import { up as providerLinks } from "./0120_provider_links";
+import { up as taskSums } from "./0121_task_sums";
 
 export interface Migration {
   name: string;
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { name: "0110_whatsapp_links", up: whatsappLinks },
   { name: "0111_task_grouping_index", up: taskGroupingIndex },
   { name: "0120_provider_links", up: providerLinks },
+  { name: "0121_task_sums", up: taskSums },
 ];

@@ -1,9 +1,8 @@
-// Time insights, summed in SQL over the user's tasks. A task counts on its planned day, or on the local
-// day it last changed when it was never planned.
-import { sql } from "kysely";
+// Time insights, read from the sums the database keeps of the user's tasks. A task counts on its planned
+// day, or on the local day it last changed when it was never planned.
 import type { AppContext } from "../../context";
 import { labelName, loadLabels, loadSettings, mirelDb } from "../db";
-import { addDays, dayBounds, mondayOf, zonedParts } from "../time";
+import { addDays, dayBounds, localDayOf, mondayOf, zonedParts } from "../time";
 
 export interface WeekFigures {
   week_start: string;
@@ -24,52 +23,59 @@ export interface Insights {
 }
 
 const defaultWeeks = 8;
-/** Time of a completed task: what was tracked, else what was estimated. */
-const doneMinutes = sql<number>`case when status = 'done' then coalesce(nullif(actual_minutes, 0), estimate_minutes, 0) else 0 end`;
-const measured = sql`actual_minutes > 0 and estimate_minutes > 0`;
 
 const n = (v: unknown) => Number(v ?? 0);
-
-const sums = [
-  "workspace_id",
-  "section_id",
-  "goal_id",
-  sql<number>`sum(coalesce(actual_minutes, 0))`.as("actual"),
-  sql<number>`sum(case when status = 'done' then 1 else 0 end)`.as("completed"),
-  sql<number>`sum(case when ${measured} then actual_minutes else 0 end)`.as("measured_actual"),
-  sql<number>`sum(case when ${measured} then estimate_minutes else 0 end)`.as("measured_estimate"),
-  sql<number>`sum(${doneMinutes})`.as("done_minutes"),
-] as const;
 
 /**
  * The user's task sums per day, label and goal from `from` to `until`: the rows every figure is read from.
  * A never-planned task counts on the local day of its last change in the user's zone; the database sums
- * such tasks per minute of change, which are put on their local days here.
+ * such tasks per UTC minute of change, which are put on their local days here.
  */
 async function dayRows(ctx: AppContext, userId: string, from: string, until: string, zone: string) {
-  const open = mirelDb(ctx)
-    .selectFrom("tasks")
-    .where("user_id", "=", userId)
-    .where("status", "!=", "cancelled");
-  const plannedRows = open
-    .where("scheduled_for", ">=", from)
-    .where("scheduled_for", "<=", until)
+  // Day bounds fall on whole minutes, so comparing minutes keeps exactly the changes within them.
+  const minuteOf = (instant: string) => instant.slice(0, 16);
+  const sums = await mirelDb(ctx)
+    .selectFrom("task_sums")
     .select([
-      sql<string>`scheduled_for`.as("day"),
-      sql<number>`sum(coalesce(estimate_minutes, 0))`.as("planned"),
-      ...sums,
+      "unplanned",
+      "bucket",
+      "workspace_id",
+      "section_id",
+      "goal_id",
+      "estimate_minutes",
+      "actual_minutes",
+      "completed",
+      "measured_actual",
+      "measured_estimate",
+      "done_minutes",
     ])
-    .groupBy(["scheduled_for", "workspace_id", "section_id", "goal_id"]);
-  const minute = sql<string>`substr(updated_at, 1, 16)`;
-  const unplannedRows = open
-    .where("scheduled_for", "is", null)
-    .where("updated_at", ">=", dayBounds(zone, from).from)
-    .where("updated_at", "<", dayBounds(zone, until).to)
-    .select([minute.as("day"), sql<number>`0`.as("planned"), ...sums])
-    .groupBy([minute, "workspace_id", "section_id", "goal_id"]);
-  const rows = await plannedRows.unionAll(unplannedRows).execute();
-  for (const r of rows) if (r.day.length > 10) r.day = zonedParts(zone, Date.parse(`${r.day}:00Z`)).day;
-  return rows;
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("unplanned", "=", 0), eb("bucket", ">=", from), eb("bucket", "<=", until)]),
+        eb.and([
+          eb("unplanned", "=", 1),
+          eb("bucket", ">=", minuteOf(dayBounds(zone, from).from)),
+          eb("bucket", "<", minuteOf(dayBounds(zone, until).to)),
+        ]),
+      ]),
+    )
+    .execute();
+  return sums.map((s) => {
+    const unplanned = n(s.unplanned) === 1;
+    return {
+      day: unplanned ? localDayOf(zone, Date.parse(`${s.bucket}:00Z`)) : s.bucket,
+      workspace_id: s.workspace_id || null,
+      section_id: s.section_id || null,
+      goal_id: s.goal_id || null,
+      planned: unplanned ? 0 : n(s.estimate_minutes),
+      actual: n(s.actual_minutes),
+      completed: n(s.completed),
+      measured_actual: n(s.measured_actual),
+      measured_estimate: n(s.measured_estimate),
+      done_minutes: n(s.done_minutes),
+    };
+  });
 }
 
 type DayRow = Awaited<ReturnType<typeof dayRows>>[number];
@@ -90,11 +96,11 @@ function figuresOf(rows: DayRow[]): PeriodFigures {
   let mE = 0;
   const f = { planned_minutes: 0, actual_minutes: 0, completed: 0 };
   for (const r of rows) {
-    f.planned_minutes += n(r.planned);
-    f.actual_minutes += n(r.actual);
-    f.completed += n(r.completed);
-    mA += n(r.measured_actual);
-    mE += n(r.measured_estimate);
+    f.planned_minutes += r.planned;
+    f.actual_minutes += r.actual;
+    f.completed += r.completed;
+    mA += r.measured_actual;
+    mE += r.measured_estimate;
   }
   return { ...f, accuracy_ratio: accuracyOf(mA, mE) };
 }
@@ -118,8 +124,7 @@ export function planFit(ratio: number | null): "over" | "under" | "fits" | null 
 }
 
 /**
- * `since` undefined: the last 8 weeks; null: all time; a day: from that day. Planned tasks are read by
- * their day through the day index; never-planned ones by their last change.
+ * `since` undefined: the last 8 weeks; null: all time; a day: from that day.
  */
 export async function computeInsights(
   ctx: AppContext,
@@ -150,7 +155,7 @@ export async function computeInsights(
   for (const r of rows) {
     if (r.day < from) continue;
     weekRows.get(mondayOf(r.day))?.push(r);
-    const minutes = n(r.done_minutes);
+    const minutes = r.done_minutes;
     if (minutes <= 0) continue;
     total += minutes;
     const name = labelName(labels, r.workspace_id, r.section_id) ?? "Unlabelled";
