@@ -140,15 +140,38 @@ function offsetAtHour(zone: string, hour: number): number {
 }
 
 /**
- * The local day of an instant in a zone, quick to ask for many instants: the zone is asked once per
- * UTC hour. An hour that starts and ends at one offset keeps it throughout, as no zone changes its
- * clocks twice within an hour; within an hour with a change the zone is asked for the instant.
+ * The offsets a zone keeps from `fromMs` to `toMs`, each with the instant it starts (the first at or
+ * before `fromMs`). The zone is read every six hours, as no zone changes its clocks and back within
+ * that; a change is then found to the second, which is what the zone rules are written in.
  */
-export function localDayOf(zone: string, atMs: number): string {
-  const hour = Math.floor(atMs / hourMs);
-  const offset = offsetAtHour(zone, hour);
-  if (offsetAtHour(zone, hour + 1) !== offset) return wallClock(zone, atMs).day;
-  return new Date(atMs + offset).toISOString().slice(0, 10);
+export function offsetPeriods(
+  zone: string,
+  fromMs: number,
+  toMs: number,
+): Array<{ from: number; offsetMs: number }> {
+  const step = 6;
+  let hour = Math.floor(fromMs / hourMs);
+  const periods = [{ from: hour * hourMs, offsetMs: offsetAtHour(zone, hour) }];
+  while (hour * hourMs < toMs) {
+    const current = periods[periods.length - 1].offsetMs;
+    const next = (Math.floor(hour / step) + 1) * step;
+    if (offsetAtHour(zone, next) === current) {
+      hour = next;
+      continue;
+    }
+    while (offsetAtHour(zone, hour + 1) === current) hour++;
+    // The change falls within (hour, hour + 1]: the first second with the new offset.
+    let before = hour * hourMs;
+    let after = (hour + 1) * hourMs;
+    while (after - before > 1000) {
+      const mid = before + Math.floor((after - before) / 2000) * 1000;
+      if (wallClock(zone, mid).offsetMs === current) before = mid;
+      else after = mid;
+    }
+    periods.push({ from: after, offsetMs: wallClock(zone, after).offsetMs });
+    hour++;
+  }
+  return periods;
 }
 
 /** The zone's offset around midday of a local day (good for a working day's wall-clock times). */

@@ -8,7 +8,7 @@ import { openDatabase } from "../../server/db/engine";
 import { migrate } from "../../server/db/migrate";
 import { migrations } from "../../server/db/migrations";
 import type { Database } from "../../server/db/schema";
-import { localDayOf, zonedParts } from "../../server/mirel/time";
+import { offsetPeriods, zonedParts } from "../../server/mirel/time";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
 
 type TaskRow = Selectable<Database["tasks"]>;
@@ -62,9 +62,9 @@ async function expectSumsInStep(db: Db) {
   expect(await storedSums(db)).toEqual(expectedSums(tasks));
 }
 
-describe("local days of instants", () => {
-  // Half-hour offsets, a half-hour clock change, changes at local midnight, a skipped day and old offsets
-  // to the second: every step lands where the zone itself says.
+describe("a zone's offset periods", () => {
+  // Half-hour offsets, a half-hour clock change, changes next to midnight, a skipped day and an offset
+  // to the second: every instant read with its period's offset lands on the day the zone itself says.
   it.each([
     ["Australia/Adelaide", "2025-01-01"],
     ["Australia/Lord_Howe", "2025-01-01"],
@@ -75,10 +75,19 @@ describe("local days of instants", () => {
     ["Africa/Monrovia", "1971-06-01"],
   ])("in %s over a year from %s", (zone, from) => {
     const start = Date.parse(`${from}T00:00:00Z`);
-    const wrong: string[] = [];
-    for (let at = start; at < start + 366 * 86_400_000; at += 23 * 60_000 + 17_000)
-      if (localDayOf(zone, at) !== zonedParts(zone, at).day) wrong.push(new Date(at).toISOString());
-    expect(wrong).toEqual([]);
+    const end = start + 366 * 86_400_000;
+    const periods = offsetPeriods(zone, start, end);
+    const instants = periods.flatMap((p) => [p.from - 1000, p.from]).filter((at) => at >= start);
+    for (let at = start; at < end; at += 23 * 60_000 + 17_000) instants.push(at);
+    const wrong = instants.filter((at) => {
+      const period = periods.findLast((p) => p.from <= at);
+      return (
+        new Date(at + (period?.offsetMs ?? Number.NaN)).toISOString().slice(0, 10) !==
+        zonedParts(zone, at).day
+      );
+    });
+    expect(wrong.map((at) => new Date(at).toISOString())).toEqual([]);
+    expect(periods.length).toBeGreaterThan(1);
   });
 });
 
@@ -152,37 +161,33 @@ describe.each(engines)("time sums on %s", (engine) => {
     expect(
       (await rest("user_settings", { method: "POST", body: { timezone: "Australia/Adelaide" } })).status,
     ).toBe(201);
-    const ids = await made("tasks", [
-      { title: "Sunday night", actual_minutes: 10, status: "done" },
-      { title: "Monday start", actual_minutes: 20, status: "done" },
-      { title: "During the change", actual_minutes: 40, status: "done" },
+    const work: Array<[string, number]> = [
+      ["2025-03-30T13:29:59.000Z", 5], // 23:59 on Sunday at +10:30
+      ["2025-03-30T13:30:00.000Z", 10], // Monday's first minute
+      ["2025-04-05T16:45:00.000Z", 40], // 02:15 on Sunday, just after the change
+      ["2025-04-06T14:29:00.000Z", 100], // 23:59 on Sunday at +09:30
+      ["2025-04-06T14:30:00.000Z", 20], // Monday's first minute
+    ];
+    const ids = await made(
+      "tasks",
+      work.map(([, minutes]) => ({ title: `${minutes}`, actual_minutes: minutes, status: "done" })),
+    );
+    for (const [i, [at]] of work.entries())
+      await t.ctx.db.updateTable("tasks").set({ updated_at: at }).where("id", "=", ids[i]).execute();
+    const weeks = async (since: string | null) =>
+      (
+        (await call(`${t.url}/mirel/insights`, { method: "POST", token: u.token, body: { since } })).body as {
+          weeks: Array<{ week_start: string; actual_minutes: number; completed: number }>;
+        }
+      ).weeks.map((w) => [w.week_start, w.actual_minutes, w.completed]);
+    expect(await weeks(null)).toEqual([
+      ["2025-03-24", 5, 1],
+      ["2025-03-31", 150, 3],
+      ["2025-04-07", 20, 1],
     ]);
-    for (const [id, at] of [
-      [ids[0], "2025-04-06T14:29:59.000Z"],
-      [ids[1], "2025-04-06T14:30:00.000Z"],
-      [ids[2], "2025-04-05T16:45:00.000Z"],
-    ])
-      await t.ctx.db.updateTable("tasks").set({ updated_at: at }).where("id", "=", id).execute();
-    const answer = await call(`${t.url}/mirel/insights`, {
-      method: "POST",
-      token: u.token,
-      body: { since: null },
-    });
-    expect((answer.body as { weeks: unknown[] }).weeks).toEqual([
-      {
-        week_start: "2025-03-31",
-        planned_minutes: 0,
-        actual_minutes: 50,
-        accuracy_ratio: null,
-        completed: 2,
-      },
-      {
-        week_start: "2025-04-07",
-        planned_minutes: 0,
-        actual_minutes: 20,
-        accuracy_ratio: null,
-        completed: 1,
-      },
+    expect(await weeks("2025-03-31")).toEqual([
+      ["2025-03-31", 150, 3],
+      ["2025-04-07", 20, 1],
     ]);
   });
 });

@@ -1,8 +1,10 @@
 // Time insights, read from the sums the database keeps of the user's tasks. A task counts on its planned
 // day, or on the local day it last changed when it was never planned.
+import { sql } from "kysely";
 import type { AppContext } from "../../context";
+import type { Engine } from "../../db/engine";
 import { labelName, loadLabels, loadSettings, mirelDb } from "../db";
-import { addDays, dayBounds, localDayOf, mondayOf, zonedParts } from "../time";
+import { addDays, dayBounds, mondayOf, offsetPeriods, zonedParts } from "../time";
 
 export interface WeekFigures {
   week_start: string;
@@ -26,56 +28,88 @@ const defaultWeeks = 8;
 
 const n = (v: unknown) => Number(v ?? 0);
 
+const labelColumns = ["workspace_id", "section_id", "goal_id"] as const;
+const amounts = [
+  "actual_minutes",
+  "completed",
+  "measured_actual",
+  "measured_estimate",
+  "done_minutes",
+] as const;
+
+/** The minute (YYYY-MM-DDTHH:MM) at or after an instant. */
+const minuteFrom = (ms: number) => new Date(Math.ceil(ms / 60_000) * 60_000).toISOString().slice(0, 16);
+
+/**
+ * SQL for the local day of a minute bucket, from the zone's offsets over the buckets read: a bucket
+ * takes the offset of the instant its minute starts.
+ */
+function bucketDay(engine: Engine, periods: Array<{ from: number; offsetMs: number }>) {
+  const bucket = sql.ref("bucket");
+  const seconds = (i: number) => sql.lit(periods[i].offsetMs / 1000);
+  const later = periods
+    .slice(1)
+    .map((p, i) => sql`when ${bucket} < ${minuteFrom(p.from)} then ${seconds(i)}`);
+  const offset = later.length
+    ? sql`case ${sql.join(later, sql` `)} else ${seconds(periods.length - 1)} end`
+    : seconds(0);
+  return engine === "sqlite"
+    ? sql<string>`date(${bucket}, printf('%+d seconds', ${offset}))`
+    : sql<string>`to_char(cast(${bucket} as timestamp) + (${offset}) * interval '1 second', 'YYYY-MM-DD')`;
+}
+
 /**
  * The user's task sums per day, label and goal from `from` to `until`: the rows every figure is read from.
- * A never-planned task counts on the local day of its last change in the user's zone; the database sums
- * such tasks per UTC minute of change, which are put on their local days here.
+ * A never-planned task counts on the local day of its last change in the user's zone; the database keeps
+ * such tasks per UTC minute of change, and sums them per local day with the zone's offsets.
  */
 async function dayRows(ctx: AppContext, userId: string, from: string, until: string, zone: string) {
-  // Day bounds fall on whole minutes, so comparing minutes keeps exactly the changes within them.
-  const minuteOf = (instant: string) => instant.slice(0, 16);
-  const sums = await mirelDb(ctx)
-    .selectFrom("task_sums")
+  const db = mirelDb(ctx);
+  const mine = db.selectFrom("task_sums").where("user_id", "=", userId);
+  let query = mine
+    .where("unplanned", "=", 0)
+    .where("bucket", ">=", from)
+    .where("bucket", "<=", until)
     .select([
-      "unplanned",
-      "bucket",
-      "workspace_id",
-      "section_id",
-      "goal_id",
-      "estimate_minutes",
-      "actual_minutes",
-      "completed",
-      "measured_actual",
-      "measured_estimate",
-      "done_minutes",
-    ])
-    .where("user_id", "=", userId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("unplanned", "=", 0), eb("bucket", ">=", from), eb("bucket", "<=", until)]),
-        eb.and([
-          eb("unplanned", "=", 1),
-          eb("bucket", ">=", minuteOf(dayBounds(zone, from).from)),
-          eb("bucket", "<", minuteOf(dayBounds(zone, until).to)),
-        ]),
-      ]),
-    )
-    .execute();
-  return sums.map((s) => {
-    const unplanned = n(s.unplanned) === 1;
-    return {
-      day: unplanned ? localDayOf(zone, Date.parse(`${s.bucket}:00Z`)) : s.bucket,
-      workspace_id: s.workspace_id || null,
-      section_id: s.section_id || null,
-      goal_id: s.goal_id || null,
-      planned: unplanned ? 0 : n(s.estimate_minutes),
-      actual: n(s.actual_minutes),
-      completed: n(s.completed),
-      measured_actual: n(s.measured_actual),
-      measured_estimate: n(s.measured_estimate),
-      done_minutes: n(s.done_minutes),
-    };
-  });
+      "bucket as day",
+      ...labelColumns,
+      sql<number>`estimate_minutes`.as("planned"),
+      ...amounts.map((a) => sql<number>`${sql.ref(a)}`.as(a)),
+    ]);
+  // Day bounds fall on whole minutes, so comparing minutes keeps exactly the changes within them.
+  const changedTo = dayBounds(zone, until).to.slice(0, 16);
+  const changed = mine
+    .where("unplanned", "=", 1)
+    .where("bucket", ">=", dayBounds(zone, from).from.slice(0, 16))
+    .where("bucket", "<", changedTo);
+  const first = await changed.select("bucket").orderBy("bucket").limit(1).executeTakeFirst();
+  if (first) {
+    const periods = offsetPeriods(zone, Date.parse(`${first.bucket}:00Z`), Date.parse(`${changedTo}:00Z`));
+    const byDay = changed.select([bucketDay(ctx.engine, periods).as("day"), ...labelColumns, ...amounts]);
+    query = query.unionAll(
+      db
+        .selectFrom(byDay.as("c"))
+        .select([
+          "day",
+          ...labelColumns,
+          sql<number>`0`.as("planned"),
+          ...amounts.map((a) => sql<number>`sum(${sql.ref(a)})`.as(a)),
+        ])
+        .groupBy(["day", ...labelColumns]),
+    );
+  }
+  return (await query.execute()).map((r) => ({
+    day: r.day,
+    workspace_id: r.workspace_id || null,
+    section_id: r.section_id || null,
+    goal_id: r.goal_id || null,
+    planned: n(r.planned),
+    actual: n(r.actual_minutes),
+    completed: n(r.completed),
+    measured_actual: n(r.measured_actual),
+    measured_estimate: n(r.measured_estimate),
+    done_minutes: n(r.done_minutes),
+  }));
 }
 
 type DayRow = Awaited<ReturnType<typeof dayRows>>[number];
