@@ -40,6 +40,10 @@ function errorAnswer(error: unknown, bodyLimit: number): { status: number; messa
   return { status: 500, message: "Something went wrong on the server. Please try again." };
 }
 
+function noSchemas(): never {
+  throw new Error("Fastify route schemas are not used here: check the request with zod in its handler.");
+}
+
 export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
@@ -54,6 +58,9 @@ export async function buildApp(
     }),
     // Behind a proxy, request.ip is the client's own address only when the proxy is trusted.
     trustProxy: config.trustProxy,
+    // Bodies are checked with zod in the handlers and no route declares a JSON schema, so Fastify's schema
+    // compilers (ajv and its serializer) need not be loaded at start; a route that declared one fails loudly.
+    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   });
   const { db, engine } = await openDatabase(config);
   await migrate(db, engine);

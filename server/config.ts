@@ -1,8 +1,7 @@
 // Every setting of the server, read once from the environment. Handlers receive this object;
 // nothing else reads process.env.
 import { resolve } from "node:path";
-import { generateVAPIDKeys } from "web-push";
-import { ensureSecrets, randomKey } from "./lib/secrets";
+import { ensureSecrets, randomKey, vapidKeyPair } from "./lib/secrets";
 
 export interface Config {
   port: number;
@@ -204,7 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
   const secrets = ensureSecrets(dataDir, {
     jwt_secret: () => randomKey(48),
     token_encryption_key: () => randomKey(32),
-    vapid: () => JSON.stringify(generateVAPIDKeys()),
+    vapid: () => JSON.stringify(vapidKeyPair()),
   });
   const vapid = JSON.parse(secrets.vapid) as { publicKey: string; privateKey: string };
   const publicUrl = url(env, "PUBLIC_URL", null);

@@ -1,6 +1,6 @@
 // Secrets that must exist but are never built in: taken from the environment, else generated once
 // and kept in the data folder, readable by the owner only.
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -33,4 +33,15 @@ export function ensureSecrets(dataDir: string, wanted: Record<string, () => stri
 
 export function randomKey(bytes = 32): string {
   return randomBytes(bytes).toString("base64url");
+}
+
+/** A web push (VAPID) key pair on P-256: the raw public point and private scalar, base64url. */
+export function vapidKeyPair(): { publicKey: string; privateKey: string } {
+  const curve = createECDH("prime256v1");
+  curve.generateKeys();
+  return {
+    publicKey: curve.getPublicKey().toString("base64url"),
+    // A scalar with leading zero bytes comes back shorter; the key is always 32 bytes.
+    privateKey: Buffer.from(curve.getPrivateKey("hex").padStart(64, "0"), "hex").toString("base64url"),
+  };
 }

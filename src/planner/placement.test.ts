@@ -4,6 +4,7 @@ import {
   CASCADE_MAX,
   cascadeSteps,
   coveredBlocks,
+  edgeOnlyBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -175,6 +176,7 @@ describe("scheduling", () => {
 
 describe("cascade of overlapping blocks", () => {
   const box = (top: number, height: number) => ({ top, height });
+  const pileOf = (n: number) => Array.from({ length: n }, () => box(0, 92));
   it.each([
     ["apart", [box(0, 40), box(48, 40)], [0, 0]],
     ["touching ends do not overlap", [box(0, 48), box(48, 48)], [0, 0]],
@@ -187,11 +189,11 @@ describe("cascade of overlapping blocks", () => {
     expect(cascadeSteps(boxes)).toEqual(steps);
   });
   it("stops deepening at the last step", () => {
-    const pile = Array.from({ length: CASCADE_MAX + 3 }, () => box(0, 92));
+    const pile = pileOf(CASCADE_MAX + 3);
     expect(Math.max(...cascadeSteps(pile))).toBe(CASCADE_MAX);
   });
   it("a block is covered only by a later one at its start, step or left of it, reaching as far down", () => {
-    const pile = [...Array.from({ length: CASCADE_MAX + 3 }, () => box(0, 92)), box(0, 44), box(48, 92)];
+    const pile = [...pileOf(CASCADE_MAX + 3), box(0, 44), box(48, 92)];
     const covered = coveredBlocks(pile, cascadeSteps(pile));
     // The last steps of the pile lie under one another; the shorter block at the end covers none of them,
     // and one starting lower never covers.
@@ -203,5 +205,20 @@ describe("cascade of overlapping blocks", () => {
       false,
       false,
     ]);
+  });
+  it.each([
+    [
+      "a pile shows the edges of all but its top and the steps past the last",
+      pileOf(CASCADE_MAX + 3),
+      [...Array.from({ length: CASCADE_MAX }, () => true), false, false, false],
+    ],
+    [
+      "a shorter block one step right leaves the lower part in sight",
+      [box(0, 92), box(0, 44)],
+      [false, false],
+    ],
+    ["a block starting lower covers no edge", [box(0, 92), box(48, 92)], [false, false]],
+  ])("%s", (_name, boxes, edges) => {
+    expect(edgeOnlyBlocks(boxes, cascadeSteps(boxes))).toEqual(edges);
   });
 });

@@ -115,6 +115,21 @@ export function coveredBlocks(
   });
 }
 
+/**
+ * Which blocks (as for `coveredBlocks`) show only their left edge: a later one starting at the same place
+ * one cascade step to the right and reaching at least as far down lies over all the rest of them.
+ */
+export function edgeOnlyBlocks(
+  boxes: readonly { top: number; height: number }[],
+  steps: readonly number[],
+): boolean[] {
+  return boxes.map((box, i) => {
+    for (let j = i + 1; j < boxes.length && boxes[j].top === box.top; j++)
+      if (steps[j] === steps[i] + 1 && boxes[j].height >= box.height) return true;
+    return false;
+  });
+}
+
 export function eventBlockBox(event: Pick<CalendarEvent, "starts_at" | "ends_at">): {
   top: number;
   height: number;

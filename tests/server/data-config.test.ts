@@ -2,8 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { getVapidHeaders } from "web-push";
 import { loadConfig } from "../../server/config";
 import { safeRedirect } from "../../server/data/auth/redirect";
+import { vapidKeyPair } from "../../server/lib/secrets";
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -32,6 +34,21 @@ describe("configuration", () => {
     );
   });
 
+  it("generates web push keys that sign a push request", () => {
+    for (let i = 0; i < 20; i++) {
+      const { publicKey, privateKey } = vapidKeyPair();
+      expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
+      expect(Buffer.from(privateKey, "base64url")).toHaveLength(32);
+      const headers = getVapidHeaders(
+        "https://push.example.test",
+        "mailto:me@example.test",
+        publicKey,
+        privateKey,
+        "aes128gcm",
+      );
+      expect(headers.Authorization).toMatch(/^vapid t=.+, k=.+/);
+    }
+  });
   it("confirms addresses by default only when mail can be sent", () => {
     const dir = dataDir();
     const local = loadConfig({ PLENARA_DATA_DIR: dir });

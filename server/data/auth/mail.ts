@@ -2,7 +2,7 @@
 // printed to the log and kept in the local outbox. A failed send is retried with a growing wait.
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely, Selectable } from "kysely";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import { type Config, isLocalAddress } from "../../config";
 import type { Database, MailQueueTable } from "../../db/schema";
 import { newId } from "../../lib/crypto";
@@ -25,16 +25,21 @@ function createDelivery(deps: {
   now: () => Date;
 }): Deliver {
   const { config, db, log, now } = deps;
-  if (config.mail.smtpUrl) {
-    // A mail server that hangs must not hold the queue for minutes.
-    const transport = nodemailer.createTransport({
-      url: config.mail.smtpUrl,
-      connectionTimeout: 15_000,
-      greetingTimeout: 15_000,
-      socketTimeout: 30_000,
-    });
+  const { smtpUrl } = config.mail;
+  if (smtpUrl) {
+    // Loaded with the first mail, so a start does not carry the mail library.
+    let transport: Promise<Transporter> | null = null;
     return async (to, subject, text) => {
-      await transport.sendMail({ from: config.mail.from, to, subject, text });
+      transport ??= import("nodemailer").then(({ default: nodemailer }) =>
+        // A mail server that hangs must not hold the queue for minutes.
+        nodemailer.createTransport({
+          url: smtpUrl,
+          connectionTimeout: 15_000,
+          greetingTimeout: 15_000,
+          socketTimeout: 30_000,
+        }),
+      );
+      await (await transport).sendMail({ from: config.mail.from, to, subject, text });
     };
   }
   const local = isLocalSite(config);

@@ -1,7 +1,7 @@
 // Delivery of a notification to every device of a user: web subscriptions through the outbound guard
 // (their addresses come from browsers, so from users), native tokens through the platform's push service.
 import { lookup } from "node:dns/promises";
-import { generateRequestDetails } from "web-push";
+import type { generateRequestDetails } from "web-push";
 import type { AppContext } from "../../context";
 import {
   checkHost,
@@ -54,9 +54,11 @@ async function sendWeb(
   } catch {
     /* unreadable keys: the request below fails and the subscription is dropped */
   }
+  // Loaded with the first web notification: the library and its key code are a large part of the server.
+  const webPush = await import("web-push");
   let details: ReturnType<typeof generateRequestDetails>;
   try {
-    details = generateRequestDetails(
+    details = webPush.generateRequestDetails(
       { endpoint, keys: { p256dh: parsed.p256dh ?? "", auth: parsed.auth ?? "" } },
       payload,
       {

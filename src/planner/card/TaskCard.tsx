@@ -26,6 +26,7 @@ import type { TaskColumns } from "../optimistic";
 import { planOn } from "../placement";
 import { setTaskDragPayload } from "../taskDrag";
 import { startFocusTimer, stopFocusTimer } from "../timer/focusTimer";
+import { controlsFloat, useAfterFirstPaint } from "../useAfterFirstPaint";
 import { DoneToggle } from "./DoneToggle";
 import { MovePicker, type PickOption } from "./MovePicker";
 import { ProgressEditor } from "./ProgressEditor";
@@ -69,6 +70,9 @@ export function TaskCard(props: TaskCardProps) {
   const goalLine = props.goals && task.goal_id ? `🎯 ${props.goals.get(task.goal_id) ?? ""}` : null;
   const draggable = props.draggable ?? true;
   const edit = useTaskEdit(task, props.registry, props.onChange);
+  // Floating controls are unseen until hovered, so they follow the first frame; a running card and a touch
+  // screen show them in the card's flow, so they are drawn with it.
+  const controls = useAfterFirstPaint(controlsFloat() && !running) || running;
 
   async function toggleDone() {
     if (running && !done) await stopFocusTimer(task.id);
@@ -90,15 +94,6 @@ export function TaskCard(props: TaskCardProps) {
       draggable={draggable}
       onDragStart={draggable ? (e) => setTaskDragPayload(e.dataTransfer, task.id) : undefined}
     >
-      <button
-        type="button"
-        className="pl-card-delete"
-        title="Delete"
-        aria-label="Delete task"
-        onClick={props.onDelete}
-      >
-        ✕
-      </button>
       <div className="pl-card-top">
         <span className="pl-card-title">{task.title}</span>
         {pill && (
@@ -128,75 +123,94 @@ export function TaskCard(props: TaskCardProps) {
           {goalLine && <span className="pl-goal">{goalLine}</span>}
         </div>
       )}
-      <div className="pl-card-bottom">
-        <DoneToggle done={done} onToggle={toggleDone} />
-        {!done &&
-          (running ? (
+      {controls && (
+        <>
+          <button
+            type="button"
+            className="pl-card-delete"
+            title="Delete"
+            aria-label="Delete task"
+            onClick={props.onDelete}
+          >
+            ✕
+          </button>
+          <div className="pl-card-bottom">
+            <DoneToggle done={done} onToggle={toggleDone} />
+            {!done &&
+              (running ? (
+                <button
+                  type="button"
+                  className="pl-icon-btn is-on"
+                  title="Stop timer"
+                  aria-label="Stop timer"
+                  onClick={() => stopFocusTimer(task.id)}
+                >
+                  ◼
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="pl-icon-btn"
+                  title="Start focus timer"
+                  aria-label="Start focus timer"
+                  onClick={() => startFocusTimer(task.id)}
+                >
+                  ▶
+                </button>
+              ))}
             <button
               type="button"
-              className="pl-icon-btn is-on"
-              title="Stop timer"
-              aria-label="Stop timer"
-              onClick={() => stopFocusTimer(task.id)}
+              className={open.subtasks ? "pl-icon-btn is-on" : "pl-icon-btn"}
+              title="Subtasks"
+              aria-label="Subtasks"
+              aria-expanded={open.subtasks}
+              onClick={() => toggle("subtasks")}
             >
-              ◼
+              ☷
             </button>
-          ) : (
+            <button
+              type="button"
+              className={open.progress ? "pl-icon-btn is-on" : "pl-icon-btn"}
+              title="Progress"
+              aria-label="Progress"
+              aria-expanded={open.progress}
+              onClick={() => toggle("progress")}
+            >
+              ◔
+            </button>
             <button
               type="button"
               className="pl-icon-btn"
-              title="Start focus timer"
-              aria-label="Start focus timer"
-              onClick={() => startFocusTimer(task.id)}
+              title="Edit (E)"
+              aria-label="Edit"
+              onClick={edit.open}
             >
-              ▶
+              ✎
             </button>
-          ))}
-        <button
-          type="button"
-          className={open.subtasks ? "pl-icon-btn is-on" : "pl-icon-btn"}
-          title="Subtasks"
-          aria-label="Subtasks"
-          aria-expanded={open.subtasks}
-          onClick={() => toggle("subtasks")}
-        >
-          ☷
-        </button>
-        <button
-          type="button"
-          className={open.progress ? "pl-icon-btn is-on" : "pl-icon-btn"}
-          title="Progress"
-          aria-label="Progress"
-          aria-expanded={open.progress}
-          onClick={() => toggle("progress")}
-        >
-          ◔
-        </button>
-        <button type="button" className="pl-icon-btn" title="Edit (E)" aria-label="Edit" onClick={edit.open}>
-          ✎
-        </button>
-        {task.recurrence && (
-          <span className="pl-repeat" title={task.recurrence}>
-            🔁
-          </span>
-        )}
-        <span className="pl-card-end">
-          {props.actions}
-          {props.moveTargets && (
-            <MovePicker
-              label={`Move to… "${task.title}"`}
-              placeholder="Move to…"
-              options={props.moveTargets}
-              onPick={(v) => props.onChange(planOn(v === BACKLOG_TARGET ? null : v))}
-            />
-          )}
-          {label && (
-            <span className="pl-channel label-ink" style={labelInk(label.color)}>
-              {label.channel}
+            {task.recurrence && (
+              <span className="pl-repeat" title={task.recurrence}>
+                🔁
+              </span>
+            )}
+            <span className="pl-card-end">
+              {props.actions}
+              {props.moveTargets && (
+                <MovePicker
+                  label={`Move to… "${task.title}"`}
+                  placeholder="Move to…"
+                  options={props.moveTargets}
+                  onPick={(v) => props.onChange(planOn(v === BACKLOG_TARGET ? null : v))}
+                />
+              )}
+              {label && (
+                <span className="pl-channel label-ink" style={labelInk(label.color)}>
+                  {label.channel}
+                </span>
+              )}
             </span>
-          )}
-        </span>
-      </div>
+          </div>
+        </>
+      )}
       {open.subtasks && (
         <SubtasksEditor subtasks={subtasks} onChange={(next) => props.onChange({ subtasks: next })} />
       )}

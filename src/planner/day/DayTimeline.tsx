@@ -11,6 +11,7 @@ import {
   CASCADE_STEP,
   cascadeSteps,
   coveredBlocks,
+  edgeOnlyBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -22,6 +23,7 @@ import {
   taskBlockBox,
 } from "../placement";
 import { setTaskDragPayload } from "../taskDrag";
+import { useAfterFirstPaint } from "../useAfterFirstPaint";
 import { useRevealed } from "../useRevealed";
 import type { DayOps } from "./DayCard";
 import { slotOptions } from "./dayView";
@@ -31,6 +33,7 @@ interface PlacedBlock {
   top: number;
   step: number;
   covered: boolean;
+  edgeOnly: boolean;
 }
 
 /** The blocks from the top of the day down, with their place on the grid, cascade step and whether one lies over them. */
@@ -40,7 +43,14 @@ function blocksFromTop(timed: Task[], defaultMinutes: number): PlacedBlock[] {
     .sort((a, b) => a.top - b.top);
   const steps = cascadeSteps(boxes);
   const covered = coveredBlocks(boxes, steps);
-  return boxes.map((b, i) => ({ task: b.task, top: b.top, step: steps[i], covered: covered[i] }));
+  const edgeOnly = edgeOnlyBlocks(boxes, steps);
+  return boxes.map((b, i) => ({
+    task: b.task,
+    top: b.top,
+    step: steps[i],
+    covered: covered[i],
+    edgeOnly: edgeOnly[i],
+  }));
 }
 
 /** The half-hour grid with events, task blocks and the now line; drops land on slots, never on task blocks. */
@@ -142,11 +152,12 @@ export function DayTimeline(props: {
               </div>
             );
           })}
-          {drawn.map(({ task: t, step }) => (
+          {drawn.map(({ task: t, step, edgeOnly }) => (
             <TaskBlock
               key={t.id}
               task={t}
               step={step}
+              edgeOnly={edgeOnly}
               goals={props.goals}
               registry={props.registry}
               defaultMinutes={props.defaultMinutes}
@@ -172,6 +183,8 @@ const TaskBlock = memo(function TaskBlock(props: {
   task: Task;
   /** Cascade step: how many steps right of the grid's left edge. */
   step: number;
+  /** Only its left edge shows from under the next step: the rest is drawn just after the first frame. */
+  edgeOnly: boolean;
   goals: Map<string, string>;
   registry: Registry;
   defaultMinutes: number;
@@ -183,6 +196,7 @@ const TaskBlock = memo(function TaskBlock(props: {
   const startText = task.scheduled_start ? formatClockTime(task.scheduled_start) : "";
   const done = task.status === "done";
   const edit = useTaskEdit(task, props.registry, (cols) => props.ops.change(task.id, cols));
+  const whole = useAfterFirstPaint(props.edgeOnly);
   const style = label
     ? {
         ...box,
@@ -204,41 +218,47 @@ const TaskBlock = memo(function TaskBlock(props: {
     >
       <div className="pl-block-row">
         <DoneToggle done={done} onToggle={() => props.ops.toggleDone(task)} />
-        <span className="pl-block-title">{task.title}</span>
-        <button
-          type="button"
-          className="pl-block-x pl-block-edit"
-          title="Edit (E)"
-          aria-label="Edit"
-          onClick={edit.open}
-        >
-          ✎
-        </button>
-        <button
-          type="button"
-          className="pl-block-x"
-          title="Unschedule"
-          aria-label="Unschedule"
-          onClick={() => props.ops.change(task.id, { scheduled_start: null, scheduled_end: null })}
-        >
-          ×
-        </button>
-      </div>
-      <div className="pl-block-meta">
-        <MovePicker
-          // The name holds the time shown, so "click 10:00 AM" finds it by voice.
-          label={`Start time of "${task.title}", ${startText}`}
-          placeholder={startText}
-          options={slotOptions}
-          onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
-        />
-        {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
-        {label && (
-          <span className="label-ink" style={labelInk(label.color)}>
-            {label.name}
-          </span>
+        {whole && (
+          <>
+            <span className="pl-block-title">{task.title}</span>
+            <button
+              type="button"
+              className="pl-block-x pl-block-edit"
+              title="Edit (E)"
+              aria-label="Edit"
+              onClick={edit.open}
+            >
+              ✎
+            </button>
+            <button
+              type="button"
+              className="pl-block-x"
+              title="Unschedule"
+              aria-label="Unschedule"
+              onClick={() => props.ops.change(task.id, { scheduled_start: null, scheduled_end: null })}
+            >
+              ×
+            </button>
+          </>
         )}
       </div>
+      {whole && (
+        <div className="pl-block-meta">
+          <MovePicker
+            // The name holds the time shown, so "click 10:00 AM" finds it by voice.
+            label={`Start time of "${task.title}", ${startText}`}
+            placeholder={startText}
+            options={slotOptions}
+            onPick={(v) => props.ops.schedule(task, slots[Number(v)])}
+          />
+          {task.goal_id && <span>🎯 {props.goals.get(task.goal_id) ?? ""}</span>}
+          {label && (
+            <span className="label-ink" style={labelInk(label.color)}>
+              {label.name}
+            </span>
+          )}
+        </div>
+      )}
       {edit.dialog}
     </div>
   );

@@ -1,6 +1,6 @@
 // Reading a published calendar feed: fetched through the outbound guard, parsed with node-ical, recurring
 // events expanded (with their exceptions and moved occurrences) over the import window.
-import ical from "node-ical";
+import type ical from "node-ical";
 import type { AppContext } from "../../../context";
 import { checkOutboundUrl, OutboundError, outboundFetch } from "../../../lib/outbound";
 import { zoneOffsetOnDay } from "../../time";
@@ -66,7 +66,9 @@ function text(value: unknown): string | null {
 }
 
 /** The feed's events within the window around `now`; all-day events land on their day in `zone`. */
-export function feedEvents(body: string, now: Date, zone: string): ImportedEvent[] {
+export async function feedEvents(body: string, now: Date, zone: string): Promise<ImportedEvent[]> {
+  // Loaded with the first feed: the parser and its recurrence libraries are a large part of the server.
+  const { default: ical } = await import("node-ical");
   let parsed: ical.CalendarResponse;
   try {
     parsed = ical.sync.parseICS(body);

@@ -16,7 +16,7 @@ async function importFeed(ctx: AppContext, userId: string, address: string): Pro
   try {
     const body = await fetchFeed(ctx, address);
     const { timezone } = await loadSettings(ctx, userId);
-    const events = feedEvents(body, ctx.now(), timezone);
+    const events = await feedEvents(body, ctx.now(), timezone);
     await replaceEvents(ctx, userId, icsSource, events);
     await saveConnection(ctx, userId, "ics", account, {
       url: address,
