@@ -70,12 +70,7 @@ async function dayRows(ctx: AppContext, userId: string, from: string, until: str
     .where("unplanned", "=", 0)
     .where("bucket", ">=", from)
     .where("bucket", "<=", until)
-    .select([
-      "bucket as day",
-      ...labelColumns,
-      sql<number>`estimate_minutes`.as("planned"),
-      ...amounts.map((a) => sql<number>`${sql.ref(a)}`.as(a)),
-    ]);
+    .select(["bucket as day", ...labelColumns, "estimate_minutes as planned", ...amounts]);
   // Day bounds fall on whole minutes, so comparing minutes keeps exactly the changes within them.
   const changedTo = dayBounds(zone, until).to.slice(0, 16);
   const changed = mine
