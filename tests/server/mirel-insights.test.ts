@@ -94,14 +94,14 @@ describe("a zone's offset periods", () => {
 describe.each(engines)("time sums on %s", (engine) => {
   let t: TestApp;
   let u: SignedIn;
-  const rest = (path: string, init: { method?: string; body?: unknown } = {}) =>
+  const rest = (path: string, init: { method?: string; body?: unknown } = {}, who = u) =>
     call(`${t.url}/data/rest/v1/${path}`, {
       ...init,
-      token: u.token,
+      token: who.token,
       headers: { Prefer: "return=representation" },
     });
-  const made = async (path: string, body: unknown) => {
-    const r = await rest(path, { method: "POST", body });
+  const made = async (path: string, body: unknown, who = u) => {
+    const r = await rest(path, { method: "POST", body }, who);
     expect(r.status).toBe(201);
     return (r.body as Array<{ id: string }>).map((x) => x.id);
   };
@@ -156,40 +156,63 @@ describe.each(engines)("time sums on %s", (engine) => {
     u = await signUp(t.url);
   });
 
-  it("put never-planned work on the user's local days across a half-hour clock change", async () => {
-    // Adelaide leaves +10:30 for +09:30 at 03:00 on Sunday 6 April 2025; Monday starts at 14:30 UTC.
-    expect(
-      (await rest("user_settings", { method: "POST", body: { timezone: "Australia/Adelaide" } })).status,
-    ).toBe(201);
-    const work: Array<[string, number]> = [
-      ["2025-03-30T13:29:59.000Z", 5], // 23:59 on Sunday at +10:30
-      ["2025-03-30T13:30:00.000Z", 10], // Monday's first minute
-      ["2025-04-05T16:45:00.000Z", 40], // 02:15 on Sunday, just after the change
-      ["2025-04-06T14:29:00.000Z", 100], // 23:59 on Sunday at +09:30
-      ["2025-04-06T14:30:00.000Z", 20], // Monday's first minute
-    ];
-    const ids = await made(
-      "tasks",
-      work.map(([, minutes]) => ({ title: `${minutes}`, actual_minutes: minutes, status: "done" })),
-    );
-    for (const [i, [at]] of work.entries())
-      await t.ctx.db.updateTable("tasks").set({ updated_at: at }).where("id", "=", ids[i]).execute();
-    const weeks = async (since: string | null) =>
-      (
-        (await call(`${t.url}/mirel/insights`, { method: "POST", token: u.token, body: { since } })).body as {
-          weeks: Array<{ week_start: string; actual_minutes: number; completed: number }>;
-        }
-      ).weeks.map((w) => [w.week_start, w.actual_minutes, w.completed]);
-    expect(await weeks(null)).toEqual([
-      ["2025-03-24", 5, 1],
-      ["2025-03-31", 150, 3],
-      ["2025-04-07", 20, 1],
-    ]);
-    expect(await weeks("2025-03-31")).toEqual([
-      ["2025-03-31", 150, 3],
-      ["2025-04-07", 20, 1],
-    ]);
-  });
+  // Work on either side of a local midnight, around a clock change: [instant, minutes tracked] and the
+  // weeks it lands in as [week, minutes, tasks].
+  it.each([
+    [
+      "Australia/Adelaide", // +10:30 to +09:30 at 03:00 on Sunday 6 April 2025
+      [
+        ["2025-03-30T13:29:59.000Z", 5], // 23:59 on Sunday
+        ["2025-03-30T13:30:00.000Z", 10], // Monday's first minute
+        ["2025-04-05T16:45:00.000Z", 40], // 02:15 on Sunday, just after the change
+        ["2025-04-06T14:29:00.000Z", 100], // 23:59 on Sunday, now at +09:30
+        ["2025-04-06T14:30:00.000Z", 20], // Monday's first minute
+      ],
+      [
+        ["2025-03-24", 5, 1],
+        ["2025-03-31", 150, 3],
+        ["2025-04-07", 20, 1],
+      ],
+    ],
+    [
+      "America/St_Johns", // -03:30 to -02:30 at 02:00 on Sunday 9 March 2025
+      [
+        ["2025-03-03T03:29:00.000Z", 5], // 23:59 on Sunday
+        ["2025-03-03T03:30:00.000Z", 10], // Monday's first minute
+        ["2025-03-10T02:29:00.000Z", 100], // 23:59 on Sunday, now at -02:30
+        ["2025-03-10T02:30:00.000Z", 20], // Monday's first minute
+      ],
+      [
+        ["2025-02-24", 5, 1],
+        ["2025-03-03", 110, 2],
+        ["2025-03-10", 20, 1],
+      ],
+    ],
+  ] as Array<[string, Array<[string, number]>, Array<[string, number, number]>]>)(
+    "put never-planned work on local days in %s across a clock change",
+    async (timezone, work, weeks) => {
+      const me = await signUp(t.url);
+      expect((await rest("user_settings", { method: "POST", body: { timezone } }, me)).status).toBe(201);
+      const ids = await made(
+        "tasks",
+        work.map(([, minutes]) => ({ title: `${minutes}`, actual_minutes: minutes, status: "done" })),
+        me,
+      );
+      for (const [i, [at]] of work.entries())
+        await t.ctx.db.updateTable("tasks").set({ updated_at: at }).where("id", "=", ids[i]).execute();
+      const weeksFrom = async (since: string | null) =>
+        (
+          (await call(`${t.url}/mirel/insights`, { method: "POST", token: me.token, body: { since } }))
+            .body as {
+            weeks: Array<{ week_start: string; actual_minutes: number; completed: number }>;
+          }
+        ).weeks
+          .filter((w) => w.actual_minutes > 0)
+          .map((w) => [w.week_start, w.actual_minutes, w.completed]);
+      expect(await weeksFrom(null)).toEqual(weeks);
+      expect(await weeksFrom(weeks[1][0])).toEqual(weeks.slice(1));
+    },
+  );
 });
 
 describe.each(engines)("the time sums migration on %s", (engine) => {

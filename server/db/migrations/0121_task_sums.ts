@@ -77,7 +77,8 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .addColumn("user_id", "text", (c) => c.notNull())
     .addColumn("unplanned", "integer", (c) => c.notNull())
     // The planned day, or the UTC minute of the last change (YYYY-MM-DDTHH:MM) of never-planned tasks.
-    .addColumn("bucket", "text", (c) => c.notNull())
+    // Compared byte by byte on PostgreSQL: these texts sort so, and a language's collation is far slower.
+    .addColumn("bucket", engine === "postgres" ? sql`text collate "C"` : "text", (c) => c.notNull())
     .addColumn("workspace_id", "text", (c) => c.notNull())
     .addColumn("section_id", "text", (c) => c.notNull())
     .addColumn("goal_id", "text", (c) => c.notNull());

@@ -2,7 +2,6 @@
 // day, or on the local day it last changed when it was never planned.
 import { sql } from "kysely";
 import type { AppContext } from "../../context";
-import type { Engine } from "../../db/engine";
 import { labelName, loadLabels, loadSettings, mirelDb } from "../db";
 import { addDays, dayBounds, mondayOf, offsetPeriods, zonedParts } from "../time";
 
@@ -40,22 +39,28 @@ const amounts = [
 /** The minute (YYYY-MM-DDTHH:MM) at or after an instant. */
 const minuteFrom = (ms: number) => new Date(Math.ceil(ms / 60_000) * 60_000).toISOString().slice(0, 16);
 
+/** "HH:MM" of a minute of the day, held to 00:00 … 24:00. */
+const clockOf = (minutes: number) => {
+  const m = Math.min(Math.max(minutes, 0), 1440);
+  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
+};
+
 /**
- * SQL for the local day of a minute bucket, from the zone's offsets over the buckets read: a bucket
- * takes the offset of the instant its minute starts.
+ * SQL for how many days a minute bucket's local day lies from its UTC day (-1, 0 or 1), from the zone's
+ * offsets over the buckets read: a bucket takes the offset of the instant its minute starts. Comparing
+ * the bucket's time with the UTC time of local midnight keeps date arithmetic out of the database.
  */
-function bucketDay(engine: Engine, periods: Array<{ from: number; offsetMs: number }>) {
-  const bucket = sql.ref("bucket");
-  const seconds = (i: number) => sql.lit(periods[i].offsetMs / 1000);
+function bucketDayShift(periods: Array<{ from: number; offsetMs: number }>) {
+  const time = sql`substr(${sql.ref("bucket")}, 12)`;
+  const shift = ({ offsetMs }: { offsetMs: number }) =>
+    offsetMs >= 0
+      ? sql<number>`case when ${time} >= ${clockOf(Math.ceil((86_400_000 - offsetMs) / 60_000))} then 1 else 0 end`
+      : sql<number>`case when ${time} < ${clockOf(Math.ceil(-offsetMs / 60_000))} then -1 else 0 end`;
+  if (periods.length === 1) return shift(periods[0]);
   const later = periods
     .slice(1)
-    .map((p, i) => sql`when ${bucket} < ${minuteFrom(p.from)} then ${seconds(i)}`);
-  const offset = later.length
-    ? sql`case ${sql.join(later, sql` `)} else ${seconds(periods.length - 1)} end`
-    : seconds(0);
-  return engine === "sqlite"
-    ? sql<string>`date(${bucket}, printf('%+d seconds', ${offset}))`
-    : sql<string>`to_char(cast(${bucket} as timestamp) + (${offset}) * interval '1 second', 'YYYY-MM-DD')`;
+    .map((p, i) => sql`when ${sql.ref("bucket")} < ${minuteFrom(p.from)} then ${shift(periods[i])}`);
+  return sql<number>`case ${sql.join(later, sql` `)} else ${shift(periods[periods.length - 1])} end`;
 }
 
 /**
@@ -70,7 +75,13 @@ async function dayRows(ctx: AppContext, userId: string, from: string, until: str
     .where("unplanned", "=", 0)
     .where("bucket", ">=", from)
     .where("bucket", "<=", until)
-    .select(["bucket as day", ...labelColumns, "estimate_minutes as planned", ...amounts]);
+    .select([
+      "bucket as day",
+      sql<number>`0`.as("shift"),
+      ...labelColumns,
+      "estimate_minutes as planned",
+      ...amounts,
+    ]);
   // Day bounds fall on whole minutes, so comparing minutes keeps exactly the changes within them.
   const changedTo = dayBounds(zone, until).to.slice(0, 16);
   const changed = mine
@@ -80,21 +91,27 @@ async function dayRows(ctx: AppContext, userId: string, from: string, until: str
   const first = await changed.select("bucket").orderBy("bucket").limit(1).executeTakeFirst();
   if (first) {
     const periods = offsetPeriods(zone, Date.parse(`${first.bucket}:00Z`), Date.parse(`${changedTo}:00Z`));
-    const byDay = changed.select([bucketDay(ctx.engine, periods).as("day"), ...labelColumns, ...amounts]);
+    const byDay = changed.select([
+      sql<string>`substr(bucket, 1, 10)`.as("day"),
+      bucketDayShift(periods).as("shift"),
+      ...labelColumns,
+      ...amounts,
+    ]);
     query = query.unionAll(
       db
         .selectFrom(byDay.as("c"))
         .select([
           "day",
+          "shift",
           ...labelColumns,
           sql<number>`0`.as("planned"),
           ...amounts.map((a) => sql<number>`sum(${sql.ref(a)})`.as(a)),
         ])
-        .groupBy(["day", ...labelColumns]),
+        .groupBy(["day", "shift", ...labelColumns]),
     );
   }
   return (await query.execute()).map((r) => ({
-    day: r.day,
+    day: n(r.shift) ? addDays(r.day, n(r.shift)) : r.day,
     workspace_id: r.workspace_id || null,
     section_id: r.section_id || null,
     goal_id: r.goal_id || null,
