@@ -3,7 +3,7 @@
 import { sql } from "kysely";
 import type { AppContext } from "../../context";
 import { labelName, loadLabels, loadSettings, mirelDb } from "../db";
-import { addDays, dayBounds, mondayOf, offsetPeriods, zonedParts } from "../time";
+import { addDays, clock, dayBounds, mondayOf, offsetPeriods, zonedParts } from "../time";
 
 export interface WeekFigures {
   week_start: string;
@@ -40,10 +40,7 @@ const amounts = [
 const minuteFrom = (ms: number) => new Date(Math.ceil(ms / 60_000) * 60_000).toISOString().slice(0, 16);
 
 /** "HH:MM" of a minute of the day, held to 00:00 … 24:00. */
-const clockOf = (minutes: number) => {
-  const m = Math.min(Math.max(minutes, 0), 1440);
-  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
-};
+const clockOf = (minutes: number) => clock(Math.min(Math.max(minutes, 0), 1440));
 
 /**
  * SQL for how many days a minute bucket's local day lies from its UTC day (-1, 0 or 1), from the zone's
