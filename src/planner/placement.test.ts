@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { localDateTime } from "../data/days";
 import {
+  blockCover,
   CASCADE_MAX,
   cascadeSteps,
-  coveredBlocks,
-  edgeOnlyBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -194,7 +193,7 @@ describe("cascade of overlapping blocks", () => {
   });
   it("a block is covered only by a later one at its start, step or left of it, reaching as far down", () => {
     const pile = [...pileOf(CASCADE_MAX + 3), box(0, 44), box(48, 92)];
-    const covered = coveredBlocks(pile, cascadeSteps(pile));
+    const covered = blockCover(pile, cascadeSteps(pile)).map((c) => c === "covered");
     // The last steps of the pile lie under one another; the shorter block at the end covers none of them,
     // and one starting lower never covers.
     expect(covered).toEqual([
@@ -219,6 +218,6 @@ describe("cascade of overlapping blocks", () => {
     ],
     ["a block starting lower covers no edge", [box(0, 92), box(48, 92)], [false, false]],
   ])("%s", (_name, boxes, edges) => {
-    expect(edgeOnlyBlocks(boxes, cascadeSteps(boxes))).toEqual(edges);
+    expect(blockCover(boxes, cascadeSteps(boxes)).map((c) => c === "edge")).toEqual(edges);
   });
 });

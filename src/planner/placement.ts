@@ -100,33 +100,26 @@ export function cascadeSteps(boxes: readonly { top: number; height: number }[]):
   return steps;
 }
 
-/**
- * Which blocks (from the top down, with their cascade steps) lie wholly under a later one: starting at the
- * same place, at the same step or left of it, and reaching at least as far down. Those are drawn last.
- */
-export function coveredBlocks(
-  boxes: readonly { top: number; height: number }[],
-  steps: readonly number[],
-): boolean[] {
-  return boxes.map((box, i) => {
-    for (let j = i + 1; j < boxes.length && boxes[j].top === box.top; j++)
-      if (steps[j] <= steps[i] && boxes[j].height >= box.height) return true;
-    return false;
-  });
-}
+export type BlockCover = "open" | "edge" | "covered";
 
 /**
- * Which blocks (as for `coveredBlocks`) show only their left edge: a later one starting at the same place
- * one cascade step to the right and reaching at least as far down lies over all the rest of them.
+ * How much of each block (from the top down, with their cascade steps) a later one starting at the same
+ * place and reaching at least as far down leaves in sight: none ("covered") when that one is at the same
+ * step or left of it, only the left edge ("edge") when it is one step to the right, else all ("open").
+ * Covered blocks are drawn last; of an edge, only what shows is in the first frame.
  */
-export function edgeOnlyBlocks(
+export function blockCover(
   boxes: readonly { top: number; height: number }[],
   steps: readonly number[],
-): boolean[] {
+): BlockCover[] {
   return boxes.map((box, i) => {
-    for (let j = i + 1; j < boxes.length && boxes[j].top === box.top; j++)
-      if (steps[j] === steps[i] + 1 && boxes[j].height >= box.height) return true;
-    return false;
+    let cover: BlockCover = "open";
+    for (let j = i + 1; j < boxes.length && boxes[j].top === box.top; j++) {
+      if (boxes[j].height < box.height) continue;
+      if (steps[j] <= steps[i]) return "covered";
+      if (steps[j] === steps[i] + 1) cover = "edge";
+    }
+    return cover;
   });
 }
 

@@ -8,10 +8,10 @@ import { MovePicker } from "../card/MovePicker";
 import { useTaskEdit } from "../card/useTaskEdit";
 import { focusTaskAttr } from "../focusHandOff";
 import {
+  type BlockCover,
+  blockCover,
   CASCADE_STEP,
   cascadeSteps,
-  coveredBlocks,
-  edgeOnlyBlocks,
   eventBlockBox,
   GRID_HEIGHT,
   hourLabels,
@@ -32,8 +32,7 @@ interface PlacedBlock {
   task: Task;
   top: number;
   step: number;
-  covered: boolean;
-  edgeOnly: boolean;
+  cover: BlockCover;
 }
 
 /** The blocks from the top of the day down, with their place on the grid, cascade step and whether one lies over them. */
@@ -42,14 +41,12 @@ function blocksFromTop(timed: Task[], defaultMinutes: number): PlacedBlock[] {
     .map((task) => ({ task, ...taskBlockBox(task, defaultMinutes) }))
     .sort((a, b) => a.top - b.top);
   const steps = cascadeSteps(boxes);
-  const covered = coveredBlocks(boxes, steps);
-  const edgeOnly = edgeOnlyBlocks(boxes, steps);
+  const cover = blockCover(boxes, steps);
   return boxes.map((b, i) => ({
     task: b.task,
     top: b.top,
     step: steps[i],
-    covered: covered[i],
-    edgeOnly: edgeOnly[i],
+    cover: cover[i],
   }));
 }
 
@@ -78,7 +75,7 @@ export function DayTimeline(props: {
   const { fromTop, byPriority, seen } = useMemo(() => {
     const sorted = blocksFromTop(timed, defaultMinutes);
     const sight = window.innerHeight - (grid.current?.getBoundingClientRect().top ?? 0);
-    const visible = (b: PlacedBlock) => b.top < sight && !b.covered;
+    const visible = (b: PlacedBlock) => b.top < sight && b.cover !== "covered";
     const first = sorted.filter(visible);
     return {
       fromTop: sorted,
@@ -152,12 +149,12 @@ export function DayTimeline(props: {
               </div>
             );
           })}
-          {drawn.map(({ task: t, step, edgeOnly }) => (
+          {drawn.map(({ task: t, step, cover }) => (
             <TaskBlock
               key={t.id}
               task={t}
               step={step}
-              edgeOnly={edgeOnly}
+              edgeOnly={cover === "edge"}
               goals={props.goals}
               registry={props.registry}
               defaultMinutes={props.defaultMinutes}
