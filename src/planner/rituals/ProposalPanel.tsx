@@ -29,7 +29,8 @@ export function ProposalPanel(props: {
       </header>
       {summary && <p className="muted pl-rt-summary">{summary}</p>}
       {items.length === 0 ? (
-        <p className="pl-rt-empty">Nothing to schedule. Add some tasks first.</p>
+        // The summary of an empty plan already says why there is nothing in it.
+        !summary && <p className="pl-rt-empty">Nothing to schedule. Add some tasks first.</p>
       ) : (
         <ul className="pl-rt-rows">
           {items.map((item, i) => (

@@ -125,6 +125,15 @@ describe("plan my day", () => {
     expect((screen.getByRole("button", { name: "Apply all" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("says why an empty proposal is empty once, in the summary when there is one", async () => {
+    const summary = "Nothing to schedule. Add some tasks first.";
+    services({ plan: () => ({ body: { ok: true, plan: [], summary } }) });
+    request("plan");
+    mount();
+    await screen.findByRole("region", { name: "✨ Proposed plan" });
+    expect(await screen.findAllByText(summary)).toHaveLength(1);
+  });
+
   it.each([
     [{ body: { ok: false, error: "No tasks for this day" } }, "No tasks for this day"],
     [{ body: { ok: false } }, "Planning failed"],
