@@ -145,6 +145,33 @@ describe("session client", () => {
     expect(localStorage.getItem("plenara.session")).toBeNull();
   });
 
+  it("runs the sign-out steps as the user who leaves, and signs out though one fails and one hangs", async () => {
+    const auth = await loadAuth();
+    handler = () => json(200, session("a1", "r1", now() + 3600));
+    await auth.signIn("ada@example.com", "secret1");
+    const seen: Array<string | null> = [];
+    auth.beforeSignOut(async () => {
+      seen.push((await auth.getSession())?.access_token ?? null);
+    });
+    auth.beforeSignOut(() => Promise.reject(new Error("push service down")));
+    auth.beforeSignOut(() => new Promise<void>(() => {}));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      handler = () => new Response(null, { status: 204 });
+      const out = auth.signOut();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await out).toEqual({ error: null });
+    } finally {
+      vi.useRealTimers();
+      errors.mockRestore();
+    }
+    expect(seen).toEqual(["a1"]);
+    const logout = calls.find((c) => c.path === "/data/auth/v1/logout");
+    expect(new Headers(logout?.init.headers).get("Authorization")).toBe("Bearer a1");
+    expect(await auth.getSession()).toBeNull();
+  });
+
   it("sends the current password with a new one when it is given, and only then", async () => {
     localStorage.setItem("plenara.session", JSON.stringify(session("a1", "r1", now() + 3600)));
     handler = () => json(200, user);

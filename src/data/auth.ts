@@ -36,6 +36,9 @@ const listeners = new Set<Listener>();
 /** The user whose data the per-user caches may hold; null when none. */
 let scopeUser: string | null = null;
 const userResets = new Set<() => void>([clearUserLocal]);
+const signOutSteps = new Set<() => Promise<void>>();
+/** A step of signing out is waited for this long at most: sign-out never hangs on the network. */
+export const signOutStepMs = 3000;
 
 interface Answer<T> {
   data: T | null;
@@ -138,6 +141,20 @@ function emit(kind: AuthChange): void {
     } catch {
       /* one listener's failure does not stop the others */
     }
+  }
+}
+
+async function stepWithin(step: () => Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, signOutStepMs);
+  });
+  try {
+    await Promise.race([step(), late]);
+  } catch (error) {
+    console.error("[auth] sign-out step failed", error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -380,6 +397,7 @@ export const auth = {
 
   async signOut() {
     await ensureStarted();
+    if (current) await Promise.all([...signOutSteps].map(stepWithin));
     const session = current;
     // Signing out always ends the session here, even when the service cannot be told.
     if (session) await call<unknown>("/logout", { method: "POST", token: session.access_token });
@@ -393,6 +411,17 @@ export const auth = {
       return { session: null, error: { message: "Both tokens are needed to open a session." } };
     }
     return adopt(access_token, refresh_token, kind);
+  },
+
+  /**
+   * What must still be done as the user who signs out (handing a device's push back) registers here: each
+   * step runs with the session still open, at most `signOutStepMs`, and a failed one does not stop the others.
+   */
+  beforeSignOut(step: () => Promise<void>): () => void {
+    signOutSteps.add(step);
+    return () => {
+      signOutSteps.delete(step);
+    };
   },
 
   /** Per-user state registers its reset here: it runs when the session ends or another user signs in. */

@@ -14,6 +14,7 @@ import {
   setStatusBarStyle,
   verifyBiometric,
 } from "../data/native";
+import { nativePushRegistered } from "./pushRelease";
 
 export { isNativeShell };
 
@@ -108,7 +109,9 @@ export async function registerNativePush(onOpen: (url: string) => void): Promise
     const platform = platformName();
     detach = await addPushListeners({
       onToken: (token) => {
-        if (platform !== "web") void pushRegisterNative({ token, platform });
+        if (platform === "web") return;
+        nativePushRegistered(platform, token);
+        void pushRegisterNative({ token, platform });
       },
       onError: (error) => console.error("[push] registration error", error),
       onAction: (data) => {

@@ -166,6 +166,5 @@ export async function pushToUser(ctx: AppContext, userId: string, message: PushM
   return sent.filter(Boolean).length;
 }
 
-/** Native tokens are stored under an endpoint key of their own: "native:<platform>:<token>". */
-export const nativeEndpoint = (platform: string, token: string) => `native:${platform}:${token}`;
+/** The token of an endpoint stored by `nativePushEndpoint`. */
 const nativeToken = (endpoint: string) => endpoint.split(":").slice(2).join(":");

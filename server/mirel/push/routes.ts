@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { nativePushEndpoint } from "../../../common/push";
 import type { AppContext } from "../../context";
 import { OutboundError } from "../../lib/outbound";
 import { mirelDb } from "../db";
 import { signedIn } from "../http";
-import { checkPushEndpoint, nativeEndpoint, pushToUser } from "./delivery";
+import { checkPushEndpoint, pushToUser } from "./delivery";
 
 const subscription = z.object({
   endpoint: z.string().min(1).max(2000),
@@ -93,7 +94,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
         const kept = await storeSubscription(
           ctx,
           c.userId,
-          nativeEndpoint(b.platform, b.token),
+          nativePushEndpoint(b.platform, b.token),
           b.platform,
           null,
         );
