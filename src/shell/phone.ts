@@ -1,5 +1,6 @@
 // What the shell does inside the phone shell: device lock, status bar and splash, opened links, native push.
 // Everything here is a no-op in a browser, and no native failure reaches the user.
+import { sendEvent } from "../data/events";
 import { localKeys, readLocal, writeLocal } from "../data/local";
 import { pushRegisterNative } from "../data/mirel";
 import {
@@ -116,6 +117,8 @@ export async function registerNativePush(onOpen: (url: string) => void): Promise
       onError: (error) => console.error("[push] registration error", error),
       onAction: (data) => {
         if (typeof data.url === "string" && data.url) onOpen(data.url);
+        // A routine's notice asks for the chat, as the click on a web push does.
+        if (data.open === "chat") sendEvent("mirel:open");
       },
     });
     await registerPush();
