@@ -82,8 +82,15 @@ export interface Config {
     };
     webPush: { publicKey: string; privateKey: string; subject: string };
     nativePush: {
-      fcmServerKey: string | null;
-      fcmBaseUrl: string;
+      /** Firebase Cloud Messaging for Android tokens: a service account of the Firebase project. */
+      fcm: {
+        projectId: string | null;
+        clientEmail: string | null;
+        /** The service account's PEM private key; "\n" may stand for line breaks. */
+        privateKey: string | null;
+        tokenUrl: string;
+        baseUrl: string;
+      };
       /** Apple's push service for iOS device tokens: a token-signing key of the developer account. */
       apns: {
         keyId: string | null;
@@ -290,8 +297,13 @@ export function loadConfig(env: Env = process.env): Config {
         subject: text(env, "VAPID_SUBJECT") ?? "mailto:no-reply@localhost",
       },
       nativePush: {
-        fcmServerKey: text(env, "FCM_SERVER_KEY"),
-        fcmBaseUrl: url(env, "FCM_BASE_URL", "https://fcm.googleapis.com"),
+        fcm: {
+          projectId: text(env, "FCM_PROJECT_ID"),
+          clientEmail: text(env, "FCM_CLIENT_EMAIL"),
+          privateKey: text(env, "FCM_PRIVATE_KEY")?.replaceAll("\\n", "\n") ?? null,
+          tokenUrl: url(env, "FCM_TOKEN_URL", "https://oauth2.googleapis.com/token"),
+          baseUrl: url(env, "FCM_BASE_URL", "https://fcm.googleapis.com"),
+        },
         apns: {
           keyId: text(env, "APNS_KEY_ID"),
           teamId: text(env, "APNS_TEAM_ID"),

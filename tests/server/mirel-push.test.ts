@@ -181,20 +181,49 @@ describe("push endpoint check", () => {
 });
 
 describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
-  const sent: Array<{ auth: string | undefined; to: string; title: string }> = [];
+  const account = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const sent: Array<{ path: string; auth: string | undefined; to: string; title: string }> = [];
+  const grants: Array<{ issuer: unknown; audience: unknown; scope: unknown }> = [];
   const fcm = createHttpServer((req, res) => {
     let text = "";
     req.on("data", (c) => {
       text += c;
     });
-    req.on("end", () => {
-      const body = JSON.parse(text) as { to: string; notification: { title: string } };
-      sent.push({ auth: req.headers.authorization, to: body.to, title: body.notification.title });
-      const unknown = body.to === "stale-token";
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(
-        JSON.stringify({ success: unknown ? 0 : 1, results: [unknown ? { error: "NotRegistered" } : {}] }),
-      );
+    req.on("end", async () => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      };
+      if (req.url === "/token") {
+        const form = new URLSearchParams(text);
+        const verified = await jwtVerify(form.get("assertion") ?? "", account.publicKey, {
+          currentDate: clock,
+        }).catch(() => null);
+        if (!verified || form.get("grant_type") !== "urn:ietf:params:oauth:grant-type:jwt-bearer")
+          return reply(400, { error: "invalid_grant" });
+        const { iss, aud, scope } = verified.payload;
+        grants.push({ issuer: iss, audience: aud, scope });
+        return reply(200, { access_token: "access-1", expires_in: 3599, token_type: "Bearer" });
+      }
+      const body = JSON.parse(text) as { message: { token: string; notification: { title: string } } };
+      const to = body.message.token;
+      sent.push({
+        path: req.url ?? "",
+        auth: req.headers.authorization,
+        to,
+        title: body.message.notification.title,
+      });
+      if (to === "stale-token")
+        return reply(404, {
+          error: {
+            status: "NOT_FOUND",
+            details: [
+              { "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" },
+            ],
+          },
+        });
+      if (to === "busy-token") return reply(503, { error: { status: "UNAVAILABLE" } });
+      reply(200, { name: `projects/plenara-test/messages/${sent.length}` });
     });
   });
   let t: TestApp;
@@ -207,7 +236,13 @@ describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
       now: () => clock,
       env: {
         MIREL_ROUTINES: "false",
-        FCM_SERVER_KEY: "test-fcm-key",
+        FCM_PROJECT_ID: "plenara-test",
+        FCM_CLIENT_EMAIL: "push@plenara-test.example.test",
+        FCM_PRIVATE_KEY: account.privateKey
+          .export({ type: "pkcs8", format: "pem" })
+          .toString()
+          .replaceAll("\n", "\\n"),
+        FCM_TOKEN_URL: `http://127.0.0.1:${(fcm.address() as AddressInfo).port}/token`,
         FCM_BASE_URL: `http://127.0.0.1:${(fcm.address() as AddressInfo).port}`,
       },
     });
@@ -225,7 +260,7 @@ describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
       "resolution=merge-duplicates",
     );
     await rest("tasks", { title: "Draft the memo", scheduled_for: "2025-03-04", estimate_minutes: 60 });
-    for (const token of ["device-token", "stale-token"])
+    for (const token of ["device-token", "stale-token", "busy-token"])
       await call(`${t.url}/mirel/push/register-native`, {
         method: "POST",
         token: user.token,
@@ -248,7 +283,18 @@ describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
       "Your day is wrapped up",
     ]);
     expect(sent.filter((m) => m.to === "stale-token")).toHaveLength(1);
-    expect(new Set(sent.map((m) => m.auth))).toEqual(new Set(["key=test-fcm-key"]));
+    // A service that is busy is tried again on the next run; only the unknown token is forgotten.
+    expect(sent.filter((m) => m.to === "busy-token")).toHaveLength(2);
+    expect(new Set(sent.map((m) => m.auth))).toEqual(new Set(["Bearer access-1"]));
+    expect(new Set(sent.map((m) => m.path))).toEqual(new Set(["/v1/projects/plenara-test/messages:send"]));
+    // An access token is asked for once for the morning's sends together and once more in the evening,
+    // past its hour, by the service account and for messaging only.
+    const grant = {
+      issuer: "push@plenara-test.example.test",
+      audience: `http://127.0.0.1:${(fcm.address() as AddressInfo).port}/token`,
+      scope: "https://www.googleapis.com/auth/firebase.messaging",
+    };
+    expect(grants).toEqual([grant, grant]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from "../../lib/outbound";
 import { mirelDb } from "../db";
 import { apnsReady, sendApns } from "./apns";
+import { fcmReady, sendFcm } from "./fcm";
 
 export interface PushMessage {
   title: string;
@@ -96,29 +97,12 @@ async function sendWeb(
   }
 }
 
-/** Firebase Cloud Messaging's HTTP send for one device token; tokens it no longer knows are removed. */
-async function sendFcm(
-  ctx: AppContext,
-  endpoint: string,
-  token: string,
-  message: PushMessage,
-): Promise<boolean> {
-  const { fcmServerKey, fcmBaseUrl } = ctx.config.mirel.nativePush;
+/** Firebase Cloud Messaging for one device token; tokens it no longer knows are removed. */
+async function sendToFirebase(ctx: AppContext, endpoint: string, token: string, message: PushMessage) {
   try {
-    const res = await fetch(`${fcmBaseUrl}/fcm/send`, {
-      method: "POST",
-      headers: { Authorization: `key=${fcmServerKey}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        to: token,
-        notification: { title: message.title, body: message.body },
-        data: message.open ? { open: message.open } : {},
-      }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const answer = (await res.json().catch(() => null)) as { results?: Array<{ error?: string }> } | null;
-    const error = answer?.results?.[0]?.error;
-    if (error === "NotRegistered" || error === "InvalidRegistration") await removeEndpoint(ctx, endpoint);
-    return res.ok && !error;
+    const outcome = await sendFcm(ctx.config.mirel.nativePush.fcm, token, message, ctx.now().getTime());
+    if (outcome === "gone") await removeEndpoint(ctx, endpoint);
+    return outcome === "sent";
   } catch (error) {
     console.error(`[push] native delivery failed: ${(error as Error).message}`);
     return false;
@@ -140,7 +124,7 @@ async function sendToApple(ctx: AppContext, endpoint: string, token: string, mes
 function nativeRoute(ctx: AppContext, platform: string): "apns" | "fcm" | null {
   const native = ctx.config.mirel.nativePush;
   if (platform === "ios" && apnsReady(native.apns)) return "apns";
-  return native.fcmServerKey ? "fcm" : null;
+  return fcmReady(native.fcm) ? "fcm" : null;
 }
 
 /** Sends a notification to every device of a user; answers how many took it. */
@@ -159,7 +143,7 @@ export async function pushToUser(ctx: AppContext, userId: string, message: PushM
       const route = nativeRoute(ctx, s.kind);
       const token = nativeToken(s.endpoint);
       if (route === "apns") return sendToApple(ctx, s.endpoint, token, message);
-      if (route === "fcm") return sendFcm(ctx, s.endpoint, token, message);
+      if (route === "fcm") return sendToFirebase(ctx, s.endpoint, token, message);
       return false;
     }),
   );
