@@ -5,7 +5,12 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { WordTable } from "./vectors";
+
+/** What relations are built against: the word table's words and their rows. */
+interface Words {
+  count: number;
+  index: Map<string, number>;
+}
 
 export interface Lexicon {
   /** Row r's relations are targets[starts[r]..starts[r+1]), with their kinds. */
@@ -37,7 +42,7 @@ interface Synset {
   pointers: string[];
 }
 
-function parseLine(line: string, table: WordTable): [string, Synset] | null {
+function parseLine(line: string, table: Words): [string, Synset] | null {
   if (!/^\d/.test(line)) return null;
   const bar = line.indexOf(" | ");
   const f = (bar >= 0 ? line.slice(0, bar) : line).trim().split(" ");
@@ -59,7 +64,7 @@ function parseLine(line: string, table: WordTable): [string, Synset] | null {
   return [`${pos}${f[0]}`, { rows, pointers }];
 }
 
-export function buildLexicon(dictDir: string, table: WordTable, target: string) {
+export function buildLexicon(dictDir: string, table: Words, target: string) {
   const synsets = new Map<string, Synset>();
   for (const file of files)
     for (const line of readFileSync(join(dictDir, file), "utf8").split("\n")) {

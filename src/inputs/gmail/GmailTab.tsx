@@ -12,7 +12,6 @@ import { Archive, ExternalLink, Mail, MailOpen, Star, Trash2 } from "../../ui/ic
 import { Menu } from "../../ui/Menu";
 import {
   gmailLabels,
-  gmailWebUrl,
   isCategory,
   labelTitle,
   mailTaskRow,
@@ -20,12 +19,9 @@ import {
   senderName,
   shortDate,
 } from "./gmailView";
+import { IconButton, openInGmail } from "./MailActions";
 import { MailDetail } from "./MailDetail";
 import "../providers.css";
-
-export function openInGmail(id: string) {
-  window.open(gmailWebUrl(id), "_blank", "noopener,noreferrer");
-}
 
 /** The mail tab: one label's messages, a filter, quick actions and the mail detail. */
 export function GmailTab({ onSynced }: { onSynced: () => void }) {
@@ -229,30 +225,5 @@ function MailCard(props: {
         </button>
       </div>
     </li>
-  );
-}
-
-export function IconButton(props: {
-  title: string;
-  onClick: () => void;
-  pressed?: boolean;
-  disabled?: boolean;
-  children: React.ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="btn btn-ghost btn-small in-icon"
-      title={props.title}
-      aria-label={props.title}
-      aria-pressed={props.pressed}
-      disabled={props.disabled}
-      onClick={(e) => {
-        e.stopPropagation();
-        props.onClick();
-      }}
-    >
-      {props.children}
-    </button>
   );
 }

@@ -13,8 +13,8 @@ import { Dialog } from "../../ui/Dialog";
 import { Archive, ExternalLink, Mail, MailOpen, Star, Trash2, X } from "../../ui/icons";
 import { useRenderer } from "../../ui/Markdown";
 import { DayPicker } from "./DayPicker";
-import { IconButton, openInGmail } from "./GmailTab";
 import { mailTaskRow } from "./gmailView";
+import { IconButton, openInGmail } from "./MailActions";
 
 type Detail = Partial<GmailMessageAnswer> & { snippet?: string };
 
