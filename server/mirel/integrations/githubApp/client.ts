@@ -4,6 +4,7 @@ import { createPrivateKey, type KeyObject } from "node:crypto";
 import { SignJWT } from "jose";
 import type { AppContext } from "../../../context";
 import { accessToken, callbackUrl, type OAuthClient, OAuthError, redeemCode } from "../oauth";
+import { bearerJson } from "../providerCall";
 import { connections } from "../tokens";
 
 export type GithubCode = "rate_limited" | "permission_revoked" | "not_found" | "network" | "unavailable";
@@ -38,27 +39,18 @@ export async function githubCall(
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<Record<string, unknown>> {
-  let res: Response;
-  try {
-    res = await fetch(`${ctx.config.mirel.github.apiBaseUrl}${path}`, {
-      method: init.method ?? "GET",
-      headers: {
-        accept: "application/vnd.github+json",
-        authorization: `Bearer ${token}`,
-        "user-agent": "Plenara",
-        "x-github-api-version": "2022-11-28",
-        ...(init.body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(20_000),
-    });
-  } catch {
-    throw new GithubFailure("network");
-  }
-  if (!res.ok) throw new GithubFailure(codeOf(res));
-  const body = (await res.json().catch(() => null)) as unknown;
-  if (!body || typeof body !== "object" || Array.isArray(body)) throw new GithubFailure("unavailable");
-  return body as Record<string, unknown>;
+  const answer = await bearerJson(`${ctx.config.mirel.github.apiBaseUrl}${path}`, token, {
+    ...init,
+    headers: {
+      accept: "application/vnd.github+json",
+      "user-agent": "Plenara",
+      "x-github-api-version": "2022-11-28",
+    },
+  });
+  if (!answer) throw new GithubFailure("network");
+  if (!answer.res.ok) throw new GithubFailure(codeOf(answer.res));
+  if (!answer.body) throw new GithubFailure("unavailable");
+  return answer.body;
 }
 
 let keyCache: { pem: string; key: KeyObject } | null = null;

@@ -12,6 +12,7 @@ import {
   storeTokens,
   tokenSetOf,
 } from "../oauth";
+import { bearerJson } from "../providerCall";
 import { type Connection, connections } from "../tokens";
 import { decodeHeader, readMessage, unescapeSnippet } from "./mime";
 
@@ -87,27 +88,14 @@ async function gmailCall(
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<Record<string, unknown>> {
-  let res: Response;
-  try {
-    res = await fetch(`${ctx.config.mirel.google.gmailApiBaseUrl}${path}`, {
-      method: init.method ?? "GET",
-      headers: {
-        authorization: `Bearer ${token}`,
-        accept: "application/json",
-        ...(init.body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(20_000),
-    });
-  } catch {
-    throw new GmailFailure("network");
-  }
+  const answer = await bearerJson(`${ctx.config.mirel.google.gmailApiBaseUrl}${path}`, token, init);
+  if (!answer) throw new GmailFailure("network");
+  const { res, body } = answer;
   if (res.status === 401) throw new GmailFailure("revoked");
   if (res.status === 404) throw new GmailFailure("not_found");
   if (res.status === 429) throw new GmailFailure("rate_limited");
-  const body = (await res.json().catch(() => null)) as unknown;
-  if (!res.ok || !body || typeof body !== "object" || Array.isArray(body)) throw new GmailFailure("network");
-  return body as Record<string, unknown>;
+  if (!res.ok || !body) throw new GmailFailure("network");
+  return body;
 }
 
 interface Account {

@@ -1,5 +1,6 @@
 // A thin Microsoft Graph client for the few reads the sync needs.
 import type { AppContext } from "../../../context";
+import { bearerJson } from "../providerCall";
 
 export type GraphFailure = "unauthorized" | "rate_limited" | "malformed" | "network";
 
@@ -32,21 +33,14 @@ export async function graphGet(
   const url = pathOrUrl.startsWith("/") ? `${base}${pathOrUrl}` : pathOrUrl;
   // Next-page links are followed only on the configured Graph host, so a bearer token never leaves it.
   if (!URL.canParse(url) || new URL(url).origin !== new URL(base).origin) throw fail("malformed");
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      headers: { authorization: `Bearer ${token}`, accept: "application/json", ...headers },
-      signal: AbortSignal.timeout(20_000),
-    });
-  } catch {
-    throw fail("network");
-  }
+  const answer = await bearerJson(url, token, { headers });
+  if (!answer) throw fail("network");
+  const { res, body } = answer;
   if (res.status === 401) throw fail("unauthorized");
   if (res.status === 429) throw fail("rate_limited");
   if (!res.ok) throw fail(res.status >= 500 ? "network" : "malformed");
-  const body = (await res.json().catch(() => null)) as unknown;
-  if (!body || typeof body !== "object" || Array.isArray(body)) throw fail("malformed");
-  return body as Record<string, unknown>;
+  if (!body) throw fail("malformed");
+  return body;
 }
 
 /** Every item of a paged collection, up to a page limit. */
