@@ -2,16 +2,14 @@
 // users: p50/p99 of the load and requests/s of one read with 8 concurrent clients.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL) is set.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import pg from "pg";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db/engine";
 import { encodeRow } from "../server/db/rows";
 import { newId } from "../server/lib/crypto";
+import { throwawayStore } from "../tests/server/support/store";
 
 const root = join(import.meta.dirname, "..");
 const day = "2025-03-04";
@@ -230,18 +228,16 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function measure(engine: "sqlite" | "postgres", databaseUrl?: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), "plenara-bench-"));
-  const schema = `bench_${Date.now().toString(36)}`;
+  const store = throwawayStore(databaseUrl, "plenara-bench");
   const port = 20000 + Math.floor(Math.random() * 20000);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
-    PLENARA_DATA_DIR: dataDir,
     PORT: String(port),
     HOST: "127.0.0.1",
     LOG_LEVEL: "warn",
     MIREL_ROUTINES: "false",
     AUTH_RATE_LIMIT_PER_IP: "100000",
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+    ...store.env,
   };
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
@@ -283,13 +279,7 @@ async function measure(engine: "sqlite" | "postgres", databaseUrl?: string) {
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
-    rmSync(dataDir, { recursive: true, force: true });
-    if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await store.remove();
   }
 }
 

@@ -7,7 +7,6 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { buildApp } from "../server/app";
 import { loadConfig } from "../server/config";
 import type { AppContext } from "../server/context";
@@ -17,6 +16,7 @@ import { newId } from "../server/lib/crypto";
 import { mirelDb } from "../server/mirel/db";
 import { embedWords, localModel, packVector } from "../server/mirel/notes/embed";
 import { loadWordTable } from "../server/mirel/notes/vectors";
+import { throwawayStore } from "../tests/server/support/store";
 
 const day = "2025-03-04";
 const now = new Date(`${day}T03:00:00Z`);
@@ -108,15 +108,12 @@ async function seedNotes(ctx: AppContext, userId: string, dataDir: string) {
 }
 
 async function run(engine: "sqlite" | "postgres"): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), "plenara-bench-mirel-"));
-  const schema = `bench_${Date.now().toString(36)}`;
-  const databaseUrl = engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined;
-  const config = loadConfig({
-    PLENARA_DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    MIREL_ROUTINES: "false",
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
-  });
+  const store = throwawayStore(
+    engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined,
+    "plenara-bench-mirel",
+  );
+  const { dataDir } = store;
+  const config = loadConfig({ LOG_LEVEL: "silent", MIREL_ROUTINES: "false", ...store.env });
   const { app, ctx } = await buildApp(config, { now: () => now });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -238,13 +235,7 @@ async function run(engine: "sqlite" | "postgres"): Promise<boolean> {
     }
   } finally {
     await app.close();
-    if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await store.remove();
   }
   return allOk;
 }

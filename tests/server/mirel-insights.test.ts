@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Insertable, type Selectable, sql } from "kysely";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/db/engine";
 import { migrate } from "../../server/db/migrate";
@@ -10,6 +6,7 @@ import { migrations } from "../../server/db/migrations";
 import type { Database } from "../../server/db/schema";
 import { offsetPeriods, zonedParts } from "../../server/mirel/time";
 import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
+import { throwawayStore } from "./support/store";
 
 type TaskRow = Selectable<Database["tasks"]>;
 type Db = TestApp["ctx"]["db"];
@@ -217,10 +214,12 @@ describe.each(engines)("time sums on %s", (engine) => {
 
 describe.each(engines)("the time sums migration on %s", (engine) => {
   it("sums the tasks that were there before it", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "plenara-sums-"));
-    const schema = `t_sums_${Date.now().toString(36)}`;
-    const databaseUrl = engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined;
-    const { db } = await openDatabase({ dataDir, databaseUrl: databaseUrl ?? null, databaseSchema: schema });
+    const store = throwawayStore(engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined);
+    const { db } = await openDatabase({
+      dataDir: store.dataDir,
+      databaseUrl: store.databaseUrl ?? null,
+      databaseSchema: store.schema,
+    });
     try {
       await migrate(
         db,
@@ -264,13 +263,7 @@ describe.each(engines)("the time sums migration on %s", (engine) => {
       expect(await storedSums(db)).toHaveLength(3);
     } finally {
       await db.destroy();
-      if (databaseUrl) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.remove();
     }
   });
 });

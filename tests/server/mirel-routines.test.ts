@@ -1,25 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/app";
 import { loadConfig } from "../../server/config";
 import type { AppContext } from "../../server/context";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import { call, engines, type SignedIn, signUp } from "./support/app";
+import { throwawayStore } from "./support/store";
 
 describe.each(engines)("routines on %s", (engine) => {
-  const dataDir = mkdtempSync(join(tmpdir(), "plenara-routines-"));
-  const schema = `r_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
-  const databaseUrl = engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined;
-  const config = loadConfig({
-    PLENARA_DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    MIREL_ROUTINES: "false",
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
-  });
+  const store = throwawayStore(engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined);
+  const config = loadConfig({ LOG_LEVEL: "silent", MIREL_ROUTINES: "false", ...store.env });
   let clock = new Date("2025-03-03T20:59:00Z"); // Tuesday 05:59 in Tokyo
   const open: Array<{ app: FastifyInstance; ctx: AppContext }> = [];
   const start = async () => {
@@ -62,13 +52,7 @@ describe.each(engines)("routines on %s", (engine) => {
   });
   afterAll(async () => {
     for (const { app } of open) await app.close();
-    if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await store.remove();
   });
 
   it("plans once at 06:00 in Asia/Tokyo, across processes and after a restart", async () => {

@@ -1,12 +1,9 @@
 // Starts the real application on an ephemeral port with a fresh database: a temporary SQLite file,
 // or a schema of its own on TEST_DATABASE_URL that is dropped again on close.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import pg from "pg";
 import { buildApp } from "../../../server/app";
 import { loadConfig } from "../../../server/config";
 import type { AppContext } from "../../../server/context";
+import { throwawayStore } from "./store";
 
 export type EngineName = "sqlite" | "postgres";
 
@@ -25,15 +22,12 @@ export async function startApp(
   engine: EngineName,
   options: { env?: Record<string, string>; now?: () => Date } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), "plenara-test-"));
-  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const databaseUrl = engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined;
+  const store = throwawayStore(engine === "postgres" ? process.env.TEST_DATABASE_URL : undefined);
   const config = loadConfig({
-    PLENARA_DATA_DIR: dataDir,
     PORT: "0",
     HOST: "127.0.0.1",
     LOG_LEVEL: "silent",
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+    ...store.env,
     ...options.env,
   });
   const { app, ctx } = await buildApp(config, { now: options.now });
@@ -43,16 +37,10 @@ export async function startApp(
   return {
     url: `http://localhost:${port}`,
     ctx,
-    dataDir,
+    dataDir: store.dataDir,
     async close() {
       await app.close();
-      if (databaseUrl) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.remove();
     },
   };
 }
