@@ -11,7 +11,7 @@ import { jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runRoutinesOnce } from "../../server/mirel/index";
 import { checkPushEndpoint } from "../../server/mirel/push/delivery";
-import { call, engines, type SignedIn, signUp, startApp, type TestApp } from "./support/app";
+import { call, engines, type SignedIn, signUp, startApp, type TestApp, tableClient } from "./support/app";
 
 // A throwaway self-signed certificate for 127.0.0.1, used by this test's push service only.
 const tlsKey = `-----BEGIN PRIVATE KEY-----
@@ -247,19 +247,17 @@ describe.each(engines)("routine pushes to native devices (%s)", (engine) => {
       },
     });
     user = await signUp(t.url);
-    const rest = (path: string, body: unknown, prefer = "return=representation") =>
-      call(`${t.url}/data/rest/v1/${path}`, {
-        method: "POST",
-        token: user.token,
-        body,
-        headers: { Prefer: prefer },
-      });
-    await rest(
+    const rows = tableClient(t.url, user.token);
+    await rows.insert(
       "user_settings?on_conflict=user_id",
       { user_id: user.userId, timezone: "UTC" },
-      "resolution=merge-duplicates",
+      { Prefer: "resolution=merge-duplicates" },
     );
-    await rest("tasks", { title: "Draft the memo", scheduled_for: "2025-03-04", estimate_minutes: 60 });
+    await rows.insert("tasks", {
+      title: "Draft the memo",
+      scheduled_for: "2025-03-04",
+      estimate_minutes: 60,
+    });
     for (const token of ["device-token", "stale-token", "busy-token"])
       await call(`${t.url}/mirel/push/register-native`, {
         method: "POST",

@@ -4,7 +4,7 @@ import { buildApp } from "../../server/app";
 import { loadConfig } from "../../server/config";
 import type { AppContext } from "../../server/context";
 import { runRoutinesOnce } from "../../server/mirel/index";
-import { call, engines, type SignedIn, signUp } from "./support/app";
+import { call, engines, type SignedIn, signUp, tableClient } from "./support/app";
 import { throwawayStore } from "./support/store";
 
 describe.each(engines)("routines on %s", (engine) => {
@@ -35,20 +35,22 @@ describe.each(engines)("routines on %s", (engine) => {
     const first = await start();
     base = urlOf(first.app);
     user = await signUp(base);
-    const rest = (path: string, body: unknown, prefer = "return=representation") =>
-      call(`${base}/data/rest/v1/${path}`, {
-        method: "POST",
-        token: user.token,
-        body,
-        headers: { Prefer: prefer },
-      });
-    await rest(
+    const rows = tableClient(base, user.token);
+    await rows.insert(
       "user_settings?on_conflict=user_id",
       { user_id: user.userId, timezone: "Asia/Tokyo", auto_rollover: true },
-      "resolution=merge-duplicates",
+      { Prefer: "resolution=merge-duplicates" },
     );
-    await rest("tasks", { title: "Draft the memo", scheduled_for: "2025-03-04", estimate_minutes: 60 });
-    await rest("tasks", { title: "Left from Monday", scheduled_for: "2025-03-03", estimate_minutes: 30 });
+    await rows.insert("tasks", {
+      title: "Draft the memo",
+      scheduled_for: "2025-03-04",
+      estimate_minutes: 60,
+    });
+    await rows.insert("tasks", {
+      title: "Left from Monday",
+      scheduled_for: "2025-03-03",
+      estimate_minutes: 30,
+    });
   });
   afterAll(async () => {
     for (const { app } of open) await app.close();
