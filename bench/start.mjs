@@ -2,23 +2,13 @@
 // resident memory once it answers. Targets: first answer < 500 ms, resident memory < 150 MB.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../scripts/freePort.mjs";
 
 const root = join(import.meta.dirname, "..");
 const runs = 7;
 const targets = { firstAnswerMs: 500, rssMb: 150 };
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid) {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+)/);

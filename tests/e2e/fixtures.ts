@@ -1,11 +1,11 @@
 // Shared journey fixtures: a fresh account per test and a page already signed in as it.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
 import type { Task } from "../../common/records";
+import { freePort } from "../../scripts/freePort.mjs";
 
 export interface Account {
   email: string;
@@ -144,17 +144,6 @@ export async function apiOf(page: Page, request: APIRequestContext, baseURL: str
     tasks: () => rows("tasks") as unknown as Promise<Task[]>,
     rows,
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /**
