@@ -97,21 +97,14 @@ async function sendWeb(
   }
 }
 
-/** Firebase Cloud Messaging for one device token; tokens it no longer knows are removed. */
-async function sendToFirebase(ctx: AppContext, endpoint: string, token: string, message: PushMessage) {
+/** One native send (Apple's or Firebase's service); a token the service no longer knows is removed. */
+async function sendNative(
+  ctx: AppContext,
+  endpoint: string,
+  send: () => Promise<"sent" | "gone" | "failed">,
+): Promise<boolean> {
   try {
-    const outcome = await sendFcm(ctx.config.mirel.nativePush.fcm, token, message, ctx.now().getTime());
-    if (outcome === "gone") await removeEndpoint(ctx, endpoint);
-    return outcome === "sent";
-  } catch (error) {
-    console.error(`[push] native delivery failed: ${(error as Error).message}`);
-    return false;
-  }
-}
-
-async function sendToApple(ctx: AppContext, endpoint: string, token: string, message: PushMessage) {
-  try {
-    const outcome = await sendApns(ctx.config.mirel.nativePush.apns, token, message, ctx.now().getTime());
+    const outcome = await send();
     if (outcome === "gone") await removeEndpoint(ctx, endpoint);
     return outcome === "sent";
   } catch (error) {
@@ -142,8 +135,10 @@ export async function pushToUser(ctx: AppContext, userId: string, message: PushM
       if (s.kind === "web") return sendWeb(ctx, s.endpoint, s.keys, payload);
       const route = nativeRoute(ctx, s.kind);
       const token = nativeToken(s.endpoint);
-      if (route === "apns") return sendToApple(ctx, s.endpoint, token, message);
-      if (route === "fcm") return sendToFirebase(ctx, s.endpoint, token, message);
+      const { apns, fcm } = ctx.config.mirel.nativePush;
+      const at = ctx.now().getTime();
+      if (route === "apns") return sendNative(ctx, s.endpoint, () => sendApns(apns, token, message, at));
+      if (route === "fcm") return sendNative(ctx, s.endpoint, () => sendFcm(fcm, token, message, at));
       return false;
     }),
   );
