@@ -138,55 +138,33 @@ export function TaskCard(props: TaskCardProps) {
             <DoneToggle done={done} onToggle={toggleDone} />
             {!done &&
               (running ? (
-                <button
-                  type="button"
-                  className="pl-icon-btn is-on"
-                  title="Stop timer"
-                  aria-label="Stop timer"
-                  onClick={() => stopFocusTimer(task.id)}
-                >
+                <CardAction label="Stop timer" on onClick={() => stopFocusTimer(task.id)}>
                   ◼
-                </button>
+                </CardAction>
               ) : (
-                <button
-                  type="button"
-                  className="pl-icon-btn"
-                  title="Start focus timer"
-                  aria-label="Start focus timer"
-                  onClick={() => startFocusTimer(task.id)}
-                >
+                <CardAction label="Start focus timer" onClick={() => startFocusTimer(task.id)}>
                   ▶
-                </button>
+                </CardAction>
               ))}
-            <button
-              type="button"
-              className={open.subtasks ? "pl-icon-btn is-on" : "pl-icon-btn"}
-              title="Subtasks"
-              aria-label="Subtasks"
-              aria-expanded={open.subtasks}
+            <CardAction
+              label="Subtasks"
+              on={open.subtasks}
+              expanded={open.subtasks}
               onClick={() => toggle("subtasks")}
             >
               ☷
-            </button>
-            <button
-              type="button"
-              className={open.progress ? "pl-icon-btn is-on" : "pl-icon-btn"}
-              title="Progress"
-              aria-label="Progress"
-              aria-expanded={open.progress}
+            </CardAction>
+            <CardAction
+              label="Progress"
+              on={open.progress}
+              expanded={open.progress}
               onClick={() => toggle("progress")}
             >
               ◔
-            </button>
-            <button
-              type="button"
-              className="pl-icon-btn"
-              title="Edit (E)"
-              aria-label="Edit"
-              onClick={edit.open}
-            >
+            </CardAction>
+            <CardAction label="Edit" title="Edit (E)" onClick={edit.open}>
               ✎
-            </button>
+            </CardAction>
             {task.recurrence && (
               <span className="pl-repeat" title={task.recurrence}>
                 🔁
@@ -226,5 +204,28 @@ export function TaskCard(props: TaskCardProps) {
       )}
       {edit.dialog}
     </article>
+  );
+}
+
+/** One icon control of the card's row: named by `label`, shown lit while `on`. */
+function CardAction(props: {
+  label: string;
+  title?: string;
+  on?: boolean;
+  expanded?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.on ? "pl-icon-btn is-on" : "pl-icon-btn"}
+      title={props.title ?? props.label}
+      aria-label={props.label}
+      aria-expanded={props.expanded}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   );
 }
