@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { compileHints } from "../scripts/compileHints.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, ".cache", "bench-client");
@@ -61,7 +62,8 @@ async function buildHarness() {
     base: "./",
     configFile: false,
     logLevel: "warn",
-    plugins: [react()],
+    // Built as the app is: minified, its entry marked for eager compiling.
+    plugins: [react(), compileHints()],
     build: { outDir: out, emptyOutDir: true, minify: true },
   });
 }

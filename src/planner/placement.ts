@@ -88,14 +88,14 @@ export const CASCADE_MAX = 6;
  */
 export function cascadeSteps(boxes: readonly { top: number; height: number }[]): number[] {
   const steps: number[] = [];
+  // Earlier blocks still reaching below the current top; one that ends above it ends above every later one.
+  let open: number[] = [];
   boxes.forEach((box, i) => {
+    open = open.filter((j) => boxes[j].top + boxes[j].height > box.top);
     let step = 0;
-    for (let j = 0; j < i; j++) {
-      const earlier = boxes[j];
-      if (box.top >= earlier.top && box.top < earlier.top + earlier.height)
-        step = Math.max(step, steps[j] + 1);
-    }
+    for (const j of open) step = Math.max(step, steps[j] + 1);
     steps.push(Math.min(step, CASCADE_MAX));
+    open.push(i);
   });
   return steps;
 }

@@ -97,9 +97,13 @@ export function TaskCard(props: TaskCardProps) {
       <div className="pl-card-top">
         <span className="pl-card-title">{task.title}</span>
         {pill && (
-          <span className="pl-pill" title="actual / planned">
+          // The label's dot is drawn in CSS, so the pill is one element with its text.
+          <span
+            className="pl-pill pl-pill-dot"
+            title="actual / planned"
+            style={label ? labelInk(label.color) : undefined}
+          >
             {pill}
-            <span className="pl-dot" style={label ? { background: label.color } : undefined} />
           </span>
         )}
         {progress > 0 && (

@@ -1,4 +1,13 @@
-import { type DragEvent, memo, useMemo, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type DragEvent,
+  memo,
+  type SetStateAction,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { CalendarEvent, Task } from "../../../common/records";
 import { formatClockTime } from "../../data/days";
 import { labelFor, type Registry } from "../../data/registry";
@@ -65,6 +74,12 @@ export function DayTimeline(props: {
   const nowTop = props.nowMinute == null ? null : nowLineTop(props.nowMinute);
   const [over, setOver] = useState<number | null>(null);
   const grid = useRef<HTMLDivElement>(null);
+  const onDropOnSlot = useRef(props.onDropOnSlot);
+  onDropOnSlot.current = props.onDropOnSlot;
+  const dropOnSlot = useCallback((e: DragEvent, slot: Slot) => {
+    setOver(null);
+    onDropOnSlot.current(e, slot);
+  }, []);
   // Events show their subject on hover, so they keep the pointer; a drop on one lands on the slot beneath.
   const slotUnder = (e: DragEvent) =>
     slotAtOffset(e.clientY - (grid.current?.getBoundingClientRect().top ?? 0));
@@ -96,33 +111,9 @@ export function DayTimeline(props: {
         {props.loading ? "Loading…" : ""}
       </p>
       <div className="pl-grid-wrap" style={{ height: GRID_HEIGHT }}>
-        <div className="pl-hours" aria-hidden="true">
-          {hourLabels.map((h) => (
-            <span key={h.hour} style={{ top: h.top }}>
-              {h.text}
-            </span>
-          ))}
-        </div>
+        {hourMarks}
         <div className="pl-grid" ref={grid}>
-          {slots.map((s) => (
-            <div
-              key={s.index}
-              role="group"
-              aria-label={s.label}
-              className={`pl-slot${s.minute === 0 ? " is-hour" : ""}${over === s.index ? " is-over" : ""}`}
-              style={{ height: SLOT_HEIGHT }}
-              onDragOver={(e) => {
-                e.preventDefault();
-                e.dataTransfer.dropEffect = "move";
-                if (over !== s.index) setOver(s.index);
-              }}
-              onDragLeave={() => setOver((o) => (o === s.index ? null : o))}
-              onDrop={(e) => {
-                setOver(null);
-                props.onDropOnSlot(e, s);
-              }}
-            />
-          ))}
+          <SlotRows over={over} setOver={setOver} onDrop={dropOnSlot} />
           {props.events.map((ev) => {
             const box = eventBlockBox(ev);
             if (!box || !ev.starts_at) return null;
@@ -140,8 +131,8 @@ export function DayTimeline(props: {
                 }}
                 onDrop={(e) => {
                   const slot = slotUnder(e);
-                  setOver(null);
-                  if (slot) props.onDropOnSlot(e, slot);
+                  if (slot) dropOnSlot(e, slot);
+                  else setOver(null);
                 }}
               >
                 <span className="pl-event-title">📅 {ev.subject || "(busy)"}</span>
@@ -175,6 +166,44 @@ export function DayTimeline(props: {
     </section>
   );
 }
+
+// Neither the hour marks nor the slots change with the tasks: a load leaves them as they are, and the slots
+// draw again only while a drag moves over them.
+const hourMarks = (
+  <div className="pl-hours" aria-hidden="true">
+    {hourLabels.map((h) => (
+      <span key={h.hour} style={{ top: h.top }}>
+        {h.text}
+      </span>
+    ))}
+  </div>
+);
+
+const SlotRows = memo(function SlotRows(props: {
+  over: number | null;
+  setOver: Dispatch<SetStateAction<number | null>>;
+  onDrop: (e: DragEvent, slot: Slot) => void;
+}) {
+  const { over, setOver } = props;
+  return slots.map((s) => (
+    <div
+      key={s.index}
+      role="group"
+      aria-label={s.label}
+      className={`pl-slot${s.minute === 0 ? " is-hour" : ""}${over === s.index ? " is-over" : ""}`}
+      style={slotStyle}
+      onDragOver={(e) => {
+        e.preventDefault();
+        e.dataTransfer.dropEffect = "move";
+        if (over !== s.index) setOver(s.index);
+      }}
+      onDragLeave={() => setOver((o) => (o === s.index ? null : o))}
+      onDrop={(e) => props.onDrop(e, s)}
+    />
+  ));
+});
+
+const slotStyle = { height: SLOT_HEIGHT };
 
 const TaskBlock = memo(function TaskBlock(props: {
   task: Task;

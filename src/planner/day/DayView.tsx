@@ -86,6 +86,7 @@ export function DayView(props: DayViewProps) {
   const registry = useRegistry();
   const mobile = useMobileLayout();
   const busy = useRitualBusy();
+  const listsPane = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(() => {
     setLoading(true);
@@ -178,8 +179,9 @@ export function DayView(props: DayViewProps) {
   const card = (kind: DayListKind) => (task: Task) => (
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
   );
-  // The first list fills the window; the one below it gets what is left.
-  const sight = Math.ceil(window.innerHeight / cardMinHeight);
+  // The first list fills the window below its top; the one below it gets what is left.
+  const listsTop = listsPane.current?.getBoundingClientRect().top ?? 0;
+  const sight = Math.ceil((window.innerHeight - Math.max(0, listsTop)) / cardMinHeight);
   const timedList = mobile ? byStart(lists.timed) : [];
   const firstList = mobile ? timedList : lists.unscheduled;
   const belowFirst = Math.max(0, sight - firstList.length);
@@ -305,7 +307,7 @@ export function DayView(props: DayViewProps) {
           />
         </div>
 
-        <div className="pl-pane-lists">
+        <div className="pl-pane-lists" ref={listsPane}>
           {mobile && (
             <TaskList
               heading="Scheduled today"
