@@ -231,6 +231,8 @@ async function measureNextWeek(page, selector) {
 
 /** Clicks the status dot of `times` different cards; each from the click to the DOM change and to paint. */
 async function measureToggles(page, times) {
+  // The cards' toggles sit in their hover strips, which are drawn just after the first frame.
+  await page.waitForSelector('article button[aria-label="Toggle done"]');
   return page.evaluate(async (n) => {
     const dots = Array.from(document.querySelectorAll('article button[aria-label="Toggle done"]'));
     const results = [];
