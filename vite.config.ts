@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { compileHints } from "./scripts/compileHints.mjs";
 
 // The host page lives with the static site in public/app/; the client's code in src/.
 // The build lands in dist/app, which the server serves at /app/ (and / for the same page).
@@ -37,7 +36,7 @@ export default defineConfig({
   base: "/app/",
   root: hostDir,
   publicDir: false,
-  plugins: [react(), hostPage(), compileHints()],
+  plugins: [react(), hostPage()],
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -9,7 +9,6 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { compileHints } from "../scripts/compileHints.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, ".cache", "bench-client");
@@ -62,8 +61,7 @@ async function buildHarness() {
     base: "./",
     configFile: false,
     logLevel: "warn",
-    // Built as the app is: minified, its entry marked for eager compiling.
-    plugins: [react(), compileHints()],
+    plugins: [react()],
     build: { outDir: out, emptyOutDir: true, minify: true },
   });
 }

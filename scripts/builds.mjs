@@ -5,14 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 
-const clientSources = [
-  "src",
-  "common",
-  "public/app",
-  "vite.config.ts",
-  "scripts/compileHints.mjs",
-  "package.json",
-];
+const clientSources = ["src", "common", "public/app", "vite.config.ts", "package.json"];
 const serverSources = ["server", "common", "package.json", "scripts/builds.mjs"];
 
 /** Newest modification time below a path (0 when it does not exist). */
