@@ -180,8 +180,9 @@ export function DayView(props: DayViewProps) {
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
   );
   // The first list fills the window below its top; the one below it gets what is left.
+  // None when it starts below the window (a tall banner on a short screen): its first page follows the frame.
   const listsTop = listsPane.current?.getBoundingClientRect().top ?? 0;
-  const sight = Math.ceil((window.innerHeight - Math.max(0, listsTop)) / cardMinHeight);
+  const sight = Math.ceil(Math.max(0, window.innerHeight - Math.max(0, listsTop)) / cardMinHeight);
   const timedList = mobile ? byStart(lists.timed) : [];
   const firstList = mobile ? timedList : lists.unscheduled;
   const belowFirst = Math.max(0, sight - firstList.length);
