@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { buildServerIfStale, serverEntry } from "../scripts/builds.mjs";
 import { loadConfig } from "../server/config";
 import { openDatabase } from "../server/db/engine";
 import { encodeRow } from "../server/db/rows";
@@ -239,7 +240,8 @@ async function measure(engine: "sqlite" | "postgres", databaseUrl?: string) {
     AUTH_RATE_LIMIT_PER_IP: "100000",
     ...store.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+  // The built server, as `npm start` runs it.
+  const child = spawn(process.execPath, [join(root, serverEntry)], {
     cwd: root,
     env,
     stdio: ["ignore", "ignore", "inherit"],
@@ -283,6 +285,7 @@ async function measure(engine: "sqlite" | "postgres", databaseUrl?: string) {
   }
 }
 
+await buildServerIfStale(root);
 await measure("sqlite");
 const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
 if (pgUrl) await measure("postgres", pgUrl);
