@@ -179,6 +179,8 @@ const hourMarks = (
   </div>
 );
 
+const slotStyle = { height: SLOT_HEIGHT };
+
 const SlotRows = memo(function SlotRows(props: {
   over: number | null;
   setOver: Dispatch<SetStateAction<number | null>>;
@@ -202,8 +204,6 @@ const SlotRows = memo(function SlotRows(props: {
     />
   ));
 });
-
-const slotStyle = { height: SLOT_HEIGHT };
 
 const TaskBlock = memo(function TaskBlock(props: {
   task: Task;
