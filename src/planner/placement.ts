@@ -50,10 +50,22 @@ export function slotAtOffset(y: number): Slot | null {
   return index >= 0 && index < SLOT_COUNT ? slots[index] : null;
 }
 
+export interface HourLabel {
+  hour: number;
+  text: string;
+  /** Pixels from the top of its grid. */
+  top: number;
+}
+
+/** An hour of the day as the grids label it: "6a", "12p", "9p". */
+export function shortHour(h: number): string {
+  return `${h % 12 === 0 ? 12 : h % 12}${h < 12 ? "a" : "p"}`;
+}
+
 /** Hour labels 6a … 9p, each drawn 6 px above its hour line. */
-export const hourLabels = Array.from({ length: END_HOUR - FIRST_HOUR }, (_, i) => {
+export const hourLabels: HourLabel[] = Array.from({ length: END_HOUR - FIRST_HOUR }, (_, i) => {
   const h = FIRST_HOUR + i;
-  return { hour: h, text: `${h % 12 === 0 ? 12 : h % 12}${h < 12 ? "a" : "p"}`, top: minuteTop(h * 60) - 6 };
+  return { hour: h, text: shortHour(h), top: minuteTop(h * 60) - 6 };
 });
 
 /** Length in minutes a task block is drawn for. */

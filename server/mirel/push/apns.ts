@@ -2,6 +2,7 @@
 import { connect } from "node:http2";
 import { importPKCS8, SignJWT } from "jose";
 import type { Config } from "../../config";
+import type { NativeOutcome } from "./outcome";
 
 export type ApnsConfig = Config["mirel"]["nativePush"]["apns"];
 
@@ -24,23 +25,21 @@ async function providerToken(a: ApnsConfig, nowMs: number): Promise<string> {
   return token;
 }
 
-export type ApnsOutcome = "sent" | "gone" | "failed";
-
 /** One alert to one device token. */
 export async function sendApns(
   a: ApnsConfig,
   deviceToken: string,
   alert: { title: string; body: string; open?: string },
   nowMs = Date.now(),
-): Promise<ApnsOutcome> {
+): Promise<NativeOutcome> {
   const token = await providerToken(a, nowMs);
   const payload = JSON.stringify({
     aps: { alert: { title: alert.title, body: alert.body }, sound: "default" },
     ...(alert.open ? { open: alert.open } : {}),
   });
-  return new Promise<ApnsOutcome>((resolve) => {
+  return new Promise<NativeOutcome>((resolve) => {
     const session = connect(a.baseUrl);
-    const done = (outcome: ApnsOutcome) => {
+    const done = (outcome: NativeOutcome) => {
       clearTimeout(timer);
       session.close();
       resolve(outcome);

@@ -13,6 +13,7 @@ import {
 import { mirelDb } from "../db";
 import { apnsReady, sendApns } from "./apns";
 import { fcmReady, sendFcm } from "./fcm";
+import type { NativeOutcome } from "./outcome";
 
 export interface PushMessage {
   title: string;
@@ -101,7 +102,7 @@ async function sendWeb(
 async function sendNative(
   ctx: AppContext,
   endpoint: string,
-  send: () => Promise<"sent" | "gone" | "failed">,
+  send: () => Promise<NativeOutcome>,
 ): Promise<boolean> {
   try {
     const outcome = await send();

@@ -2,6 +2,7 @@
 // for an hour's access token, and each message goes to the project's send address.
 import { importPKCS8, SignJWT } from "jose";
 import type { Config } from "../../config";
+import type { NativeOutcome } from "./outcome";
 
 export type FcmConfig = Config["mirel"]["nativePush"]["fcm"];
 
@@ -63,8 +64,6 @@ async function fetchAccessToken(
   };
 }
 
-export type FcmOutcome = "sent" | "gone" | "failed";
-
 /** FCM names a token it no longer knows UNREGISTERED, in the error's details. */
 function unregistered(answer: unknown): boolean {
   const details = (answer as { error?: { details?: Array<{ errorCode?: unknown }> } } | null)?.error?.details;
@@ -77,7 +76,7 @@ export async function sendFcm(
   deviceToken: string,
   message: { title: string; body: string; open?: string },
   nowMs = Date.now(),
-): Promise<FcmOutcome> {
+): Promise<NativeOutcome> {
   const token = await accessToken(f, nowMs);
   if (!token) return "failed";
   const res = await fetch(`${f.baseUrl}/v1/projects/${encodeURIComponent(f.projectId ?? "")}/messages:send`, {

@@ -36,6 +36,7 @@ import { useAfterFirstPaint } from "../useAfterFirstPaint";
 import { useRevealed } from "../useRevealed";
 import type { DayOps } from "./DayCard";
 import { slotOptions } from "./dayView";
+import { hourMarks } from "./hourMarks";
 
 interface PlacedBlock {
   task: Task;
@@ -111,7 +112,7 @@ export function DayTimeline(props: {
         {props.loading ? "Loading…" : ""}
       </p>
       <div className="pl-grid-wrap" style={{ height: GRID_HEIGHT }}>
-        {hourMarks}
+        {dayHourMarks}
         <div className="pl-grid" ref={grid}>
           <SlotRows over={over} setOver={setOver} onDrop={dropOnSlot} />
           {props.events.map((ev) => {
@@ -167,20 +168,12 @@ export function DayTimeline(props: {
   );
 }
 
-// Neither the hour marks nor the slots change with the tasks: a load leaves them as they are, and the slots
-// draw again only while a drag moves over them.
-const hourMarks = (
-  <div className="pl-hours" aria-hidden="true">
-    {hourLabels.map((h) => (
-      <span key={h.hour} style={{ top: h.top }}>
-        {h.text}
-      </span>
-    ))}
-  </div>
-);
+const dayHourMarks = hourMarks(hourLabels);
 
 const slotStyle = { height: SLOT_HEIGHT };
 
+// The slots do not change with the tasks: a load leaves them as they are, and they draw again only while a
+// drag moves over them.
 const SlotRows = memo(function SlotRows(props: {
   over: number | null;
   setOver: Dispatch<SetStateAction<number | null>>;

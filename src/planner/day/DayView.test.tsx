@@ -285,24 +285,4 @@ describe("a long day", () => {
     await waitFor(() => reveal(timeline));
     await waitFor(() => expect(blocks()).toEqual(["Task early", "Task mid", "Task late"]));
   });
-
-  it("a list that starts below the window draws one page of cards, then more as its end nears", async () => {
-    const reveal = fakeObservers();
-    const paneTop = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      return { top: this.classList.contains("pl-pane-lists") ? 2 * window.innerHeight : 0 } as DOMRect;
-    });
-    try {
-      const tasks = Array.from({ length: 40 }, (_, i) => taskRow(`t${i}`, { scheduled_for: day }));
-      renderDay(fakeServices({ tasks }));
-      const unscheduled = list(/^Today, unscheduled/);
-      const cards = () => within(unscheduled).queryAllByRole("article").length;
-      await waitFor(() => expect(cards()).toBe(8));
-      reveal(unscheduled);
-      await waitFor(() => expect(cards()).toBe(16));
-    } finally {
-      paneTop.mockRestore();
-    }
-  });
 });

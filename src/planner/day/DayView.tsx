@@ -86,7 +86,6 @@ export function DayView(props: DayViewProps) {
   const registry = useRegistry();
   const mobile = useMobileLayout();
   const busy = useRitualBusy();
-  const listsPane = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(() => {
     setLoading(true);
@@ -179,10 +178,8 @@ export function DayView(props: DayViewProps) {
   const card = (kind: DayListKind) => (task: Task) => (
     <DayCard key={task.id} task={task} kind={kind} goals={goalTitles} registry={registry} ops={ops} />
   );
-  // The first list fills the window below its top; the one below it gets what is left.
-  // None when it starts below the window (a tall banner on a short screen): its first page follows the frame.
-  const listsTop = listsPane.current?.getBoundingClientRect().top ?? 0;
-  const sight = Math.ceil(Math.max(0, window.innerHeight - Math.max(0, listsTop)) / cardMinHeight);
+  // The first list fills the window; the one below it gets what is left.
+  const sight = Math.ceil(window.innerHeight / cardMinHeight);
   const timedList = mobile ? byStart(lists.timed) : [];
   const firstList = mobile ? timedList : lists.unscheduled;
   const belowFirst = Math.max(0, sight - firstList.length);
@@ -308,7 +305,7 @@ export function DayView(props: DayViewProps) {
           />
         </div>
 
-        <div className="pl-pane-lists" ref={listsPane}>
+        <div className="pl-pane-lists">
           {mobile && (
             <TaskList
               heading="Scheduled today"

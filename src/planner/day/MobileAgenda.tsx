@@ -19,9 +19,11 @@ import {
   splitAgenda,
   toggledStatus,
 } from "./agenda";
+import { hourMarks } from "./hourMarks";
 import "../planner.css";
 
 const slotIndexes = Array.from({ length: AGENDA_SLOT_COUNT }, (_, i) => i);
+const agendaHourMarks = hourMarks(agendaHourLabels);
 
 function nowMinuteOf(date: Date): number {
   return date.getHours() * 60 + date.getMinutes();
@@ -150,13 +152,7 @@ export function MobileAgenda({ refresh, onChanged }: { refresh: number; onChange
       )}
 
       <div className="pl-grid-wrap pl-agenda-grid" style={{ height: AGENDA_GRID_HEIGHT }}>
-        <div className="pl-hours" aria-hidden="true">
-          {agendaHourLabels.map((h) => (
-            <span key={h.hour} style={{ top: h.top }}>
-              {h.text}
-            </span>
-          ))}
-        </div>
+        {agendaHourMarks}
         <div className="pl-grid" ref={grid}>
           {slotIndexes.map((i) => (
             <div

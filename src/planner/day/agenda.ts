@@ -3,6 +3,7 @@
 import type { CalendarEvent, Task } from "../../../common/records";
 import { addDays, localDateTime, minutesOfDay } from "../../data/days";
 import { db } from "../../data/db";
+import { type HourLabel, shortHour } from "../placement";
 
 export const AGENDA_FIRST_MINUTE = 6 * 60;
 export const AGENDA_END_MINUTE = 23 * 60;
@@ -31,14 +32,11 @@ export function agendaHeight(minutes: number): number {
 }
 
 /** Hour labels 6a … 10p, one per 88 px. */
-export const agendaHourLabels = Array.from({ length: 17 }, (_, i) => {
-  const h = 6 + i;
-  return {
-    hour: h,
-    text: `${h % 12 === 0 ? 12 : h % 12}${h < 12 ? "a" : "p"}`,
-    top: i * 2 * AGENDA_SLOT_HEIGHT,
-  };
-});
+export const agendaHourLabels: HourLabel[] = Array.from({ length: 17 }, (_, i) => ({
+  hour: 6 + i,
+  text: shortHour(6 + i),
+  top: i * 2 * AGENDA_SLOT_HEIGHT,
+}));
 
 /** Minutes a task block spans: its stored box when that ends after it starts, else its estimate, else 30. */
 export function agendaTaskMinutes(
